@@ -1,0 +1,12 @@
+// Input patterns shared by the account screens.
+
+/** Mainland mobile numbers. */
+export const PHONE_PATTERN = /^1(?:3[0-9]|4[01456879]|5[0-35-9]|6[2567]|7[0-8]|8[0-9]|9[0-35-9])\d{8}$/;
+
+/** Resident identity card: area code, birth date (18xx–20xx), sequence, check digit or X/x. */
+export const ID_CARD_PATTERN = /^[1-9]\d{5}(?:18|19|20)\d{2}(?:0[1-9]|1[0-2])(?:0[1-9]|[12]\d|3[01])\d{3}[\dXx]$/;
+
+/** At least 8 ASCII letters and digits with a lower-case letter, a capital and a digit. */
+export const PASSWORD_STRENGTH = /^(?=.*[a-z])(?=.*[A-Z])(?=.*\d)[A-Za-z\d]{8,}$/;
+
+export const PASSWORD_STRENGTH_TEXT = '密码长度至少8个字符，且包含至少一个大写字母，一个小写字母，一个数字';

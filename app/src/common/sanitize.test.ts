@@ -1,0 +1,37 @@
+// @vitest-environment jsdom
+import { describe, it, expect } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { sanitizeHtml } from './sanitize';
+
+const vectors: Array<{ payload: string }> = JSON.parse(readFileSync('../shared/fixtures/xss/dompurify-expect.json', 'utf8'));
+
+describe('sanitizeHtml', () => {
+  it('keeps text, inline emoji and simple formatting', () => {
+    const html = '<p>你好<b>呀</b><img src="/static/emoji/3.gif" class="emoji-small" width="18" height="18"></p>';
+    expect(sanitizeHtml(html)).toBe(html);
+  });
+
+  it.each([
+    ['<img src=x onerror=alert(1)>', '<img>'],
+    ['<img src="javascript:alert(1)">', '<img>'],
+    ['<a href="javascript:alert(1)">x</a>', 'x'],
+    ['<script>alert(1)</script>ok', 'ok'],
+    ['<span style="color:red" onclick="x()">t</span>', '<span>t</span>'],
+  ])('strips %s', (input, expected) => {
+    expect(sanitizeHtml(input)).toBe(expected);
+  });
+
+  it('leaves no handler, script or javascript: address in any public payload', () => {
+    for (const { payload } of vectors) {
+      const out = sanitizeHtml(payload);
+      const doc = new DOMParser().parseFromString(`<div>${out}</div>`, 'text/html');
+      for (const el of doc.body.querySelectorAll('*')) {
+        expect(el.tagName).not.toMatch(/^(SCRIPT|IFRAME|OBJECT|EMBED|SVG|STYLE|FORM|A)$/);
+        for (const attr of el.attributes) {
+          expect(attr.name).not.toMatch(/^on/i);
+          expect(attr.value).not.toMatch(/^\s*(javascript|vbscript|data:text)/i);
+        }
+      }
+    }
+  });
+});

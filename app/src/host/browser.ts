@@ -1,0 +1,39 @@
+// Wires the browser implementations of every host module.
+import { createBrowserHttp } from './http';
+import { createBrowserSocket } from './socket';
+import { createBrowserStorage } from './storage';
+import { createNavigator, bindBrowserHistory, type RouteDef } from './navigator';
+import { createBrowserUi } from './ui-browser';
+import { createBrowserDevice } from './device';
+import { createSandboxOauth } from './oauth';
+import { createUnavailablePay } from './pay';
+import { createUnavailableRtc } from './rtc';
+import { createBrowserApp } from './app';
+import type { Host } from './index';
+
+export function createBrowserHost(routes: RouteDef[], apiBase: () => string): Host {
+  const http = createBrowserHttp();
+  const ui = createBrowserUi();
+  const navigator = createNavigator(routes);
+  bindBrowserHistory(navigator);
+  return {
+    http,
+    socket: createBrowserSocket(),
+    storage: createBrowserStorage(),
+    navigator,
+    ui,
+    device: createBrowserDevice(),
+    oauth: createSandboxOauth(http, ui, apiBase),
+    pay: createUnavailablePay(),
+    rtc: createUnavailableRtc(),
+    app: createBrowserApp(),
+    location: { protocol: window.location.protocol, host: window.location.host, origin: window.location.origin },
+  };
+}
+
+/** Foreground and background of the page map to the app's show and hide. */
+export function onVisibility(show: () => void, hide: () => void): () => void {
+  const listener = () => (document.visibilityState === 'visible' ? show() : hide());
+  document.addEventListener('visibilitychange', listener);
+  return () => document.removeEventListener('visibilitychange', listener);
+}

@@ -1,0 +1,126 @@
+// Device services: clipboard, share, browser, other apps, dialling, fonts, files and permissions.
+
+export interface PickedFile {
+  name: string;
+  size: number;
+  type: string;
+  /** Local address usable as a picture source or for upload. */
+  path: string;
+  blob?: Blob;
+}
+
+export interface DeviceHost {
+  setClipboard(text: string): Promise<boolean>;
+  share(opts: { title?: string; text?: string; url?: string }): Promise<boolean>;
+  openBrowser(url: string): void;
+  /** Opens an address in another app by its scheme; resolves false when no app takes it. */
+  openScheme(url: string, androidPackage?: string): Promise<boolean>;
+  dial(phone: string): void;
+  /** Registers a font face; failures are reported, never thrown at the caller's screen. */
+  registerFont(family: string, url: string): Promise<boolean>;
+  pickImages(opts?: { count?: number }): Promise<PickedFile[]>;
+  pickFiles(opts?: { count?: number; accept?: string }): Promise<PickedFile[]>;
+  requestPermission(kind: 'camera' | 'photos' | 'storage' | 'microphone'): Promise<boolean>;
+}
+
+export function createBrowserDevice(win: Window = window): DeviceHost {
+  const pick = (accept: string, count = 1) =>
+    new Promise<PickedFile[]>((resolve) => {
+      const input = win.document.createElement('input');
+      input.type = 'file';
+      input.accept = accept;
+      input.multiple = count > 1;
+      input.onchange = () => {
+        const files = [...(input.files ?? [])].slice(0, count);
+        resolve(files.map((f) => ({ name: f.name, size: f.size, type: f.type, path: URL.createObjectURL(f), blob: f })));
+      };
+      input.click();
+    });
+  return {
+    async setClipboard(text) {
+      try {
+        await win.navigator.clipboard.writeText(text);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async share(opts) {
+      if (!win.navigator.share) return false;
+      try {
+        await win.navigator.share(opts);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    openBrowser(url) {
+      win.open(url, '_blank', 'noopener');
+    },
+    async openScheme(url) {
+      // A browser cannot tell whether another app took the address.
+      if (!/^[a-z][a-z0-9+.-]*:/i.test(url) || /^(javascript|data|vbscript):/i.test(url)) return false;
+      return false;
+    },
+    dial(phone) {
+      win.location.href = 'tel:' + encodeURIComponent(phone);
+    },
+    async registerFont(family, url) {
+      try {
+        const face = new FontFace(family, `url(${JSON.stringify(url)})`);
+        win.document.fonts.add(await face.load());
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    pickImages: (opts) => pick('image/*', opts?.count),
+    pickFiles: (opts) => pick(opts?.accept ?? '*/*', opts?.count),
+    async requestPermission() {
+      return true;
+    },
+  };
+}
+
+export function createTestDevice() {
+  const d = {
+    clipboard: '' as string,
+    opened: [] as string[],
+    schemes: [] as string[],
+    schemeOpens: false,
+    dialled: [] as string[],
+    fonts: [] as Array<{ family: string; url: string }>,
+    picks: [] as PickedFile[][],
+    async setClipboard(text: string) {
+      d.clipboard = text;
+      return true;
+    },
+    async share() {
+      return true;
+    },
+    openBrowser(url: string) {
+      d.opened.push(url);
+    },
+    async openScheme(url: string) {
+      d.schemes.push(url);
+      return d.schemeOpens;
+    },
+    dial(phone: string) {
+      d.dialled.push(phone);
+    },
+    async registerFont(family: string, url: string) {
+      d.fonts.push({ family, url });
+      return true;
+    },
+    async pickImages() {
+      return d.picks.shift() ?? [];
+    },
+    async pickFiles() {
+      return d.picks.shift() ?? [];
+    },
+    async requestPermission() {
+      return true;
+    },
+  };
+  return d satisfies DeviceHost;
+}

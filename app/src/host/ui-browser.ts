@@ -1,0 +1,117 @@
+// Browser implementation of the feedback widgets on top of the widget kit.
+import { createApp, h, ref } from 'vue';
+import { showToast, showLoadingToast, closeToast, showDialog, showImagePreview } from 'vant';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import 'vant/es/image-preview/style';
+import { createTabBadges, TOAST_DURATION_MS, type UiHost } from './ui';
+
+export function createBrowserUi(win: Window = window): UiHost {
+  const tabBadges = createTabBadges();
+  // The toast and the loading overlay share one slot; remember which one holds it.
+  let slot: 'none' | 'toast' | 'loading' = 'none';
+
+  return {
+    tabBadges,
+    toast(text, opts) {
+      slot = 'toast';
+      let opened!: () => void;
+      const shown = new Promise<void>((resolve) => (opened = resolve));
+      const icon = opts?.icon && opts.icon !== 'none' ? opts.icon : undefined;
+      showToast({
+        message: text,
+        type: icon ?? 'text',
+        duration: opts?.duration ?? TOAST_DURATION_MS,
+        forbidClick: false,
+        onOpened: () => opened(),
+        onClose: () => {
+          if (slot === 'toast') slot = 'none';
+        },
+      });
+      // Fallback in case the transition event never comes (tab in background).
+      win.setTimeout(opened, 350);
+      return { shown };
+    },
+    hideToast() {
+      if (slot === 'toast') closeToast();
+    },
+    showLoading(text = '') {
+      slot = 'loading';
+      showLoadingToast({ message: text, forbidClick: true, duration: 0 });
+    },
+    hideLoading() {
+      if (slot === 'loading') {
+        slot = 'none';
+        closeToast();
+      }
+    },
+    async modal(opts) {
+      try {
+        await showDialog({
+          title: opts.title,
+          message: opts.content,
+          showCancelButton: opts.showCancel !== false,
+          confirmButtonText: opts.confirmText ?? '确定',
+          cancelButtonText: opts.cancelText ?? '取消',
+          closeOnPopstate: false,
+        });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async inputModal(opts) {
+      const { openInputDialog } = await import('./ui-input-dialog');
+      return openInputDialog(opts);
+    },
+    async actionSheet(opts) {
+      const { openActionSheet } = await import('./ui-action-sheet');
+      return openActionSheet(opts);
+    },
+    setTabBadge(index, text) {
+      tabBadges[index] = text;
+    },
+    removeTabBadge(index) {
+      delete tabBadges[index];
+    },
+    previewImage(urls, current = 0) {
+      showImagePreview({ images: urls, startPosition: current, closeOnPopstate: true });
+    },
+    setTitle(title) {
+      win.document.title = title;
+    },
+    metrics() {
+      return { windowWidth: win.innerWidth, windowHeight: win.innerHeight, statusBarHeight: 0 };
+    },
+    onKeyboardHeight(listener) {
+      const vv = win.visualViewport;
+      if (!vv) return () => {};
+      const onResize = () => listener(Math.max(0, win.innerHeight - vv.height));
+      vv.addEventListener('resize', onResize);
+      return () => vv.removeEventListener('resize', onResize);
+    },
+  };
+}
+
+/** Mounts a one-off component into the body and removes it once it settles. */
+export function mountOnce<T>(render: (settle: (v: T) => void, visible: ReturnType<typeof ref<boolean>>) => ReturnType<typeof h>): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const visible = ref(true);
+    const app = createApp({
+      setup() {
+        return () =>
+          render((v) => {
+            visible.value = false;
+            resolve(v);
+            setTimeout(() => {
+              app.unmount();
+              host.remove();
+            }, 300);
+          }, visible);
+      },
+    });
+    app.mount(host);
+  });
+}

@@ -1,0 +1,48 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { startService, phone, closeBrowser, topRoute, storageOf, loginViaApi, type Service } from './harness';
+
+describe('launch', () => {
+  let service: Service;
+  beforeAll(async () => {
+    service = await startService();
+  });
+  afterAll(async () => {
+    await closeBrowser();
+    await service?.stop();
+  });
+
+  it('a first launch shows the entry screen', async () => {
+    const { page, context } = await phone(service);
+    await page.goto(service.url + '/');
+    await page.locator('section.screen[data-route="pages/home/home"]').waitFor();
+    expect(await topRoute(page)).toBe('/pages/home/home');
+    await context.close();
+  });
+
+  it('a stored token the service does not know: toast, storage wiped, login screen', async () => {
+    const { page, context } = await phone(service, { storage: { loginInfo: { authorization: 'forgotten-token', expiretime: '1' }, MRVInfos: { sex: 0, age18: true } } });
+    await page.goto(service.url + '/');
+    await expect.poll(() => page.getByText('登录超时，请重新登录').count()).toBeGreaterThan(0);
+    await expect.poll(() => topRoute(page)).toBe('/pages/login/login');
+    const stored = await storageOf(page);
+    expect(stored.loginInfo).toBeUndefined();
+    expect(stored.MRVInfos ?? '').toBe('');
+    await context.close();
+  });
+
+  it('a stored valid token loads the user and opens the friend channel with it', async () => {
+    const token = await loginViaApi(service, 'xiaoyu', 'Demo1234');
+    const { page, context } = await phone(service, { storage: { loginInfo: token } });
+    const sockets: string[] = [];
+    page.on('websocket', (ws) => sockets.push(ws.url()));
+    const userLoaded = page.waitForResponse((r) => r.url().includes('/mirevo/oauth/getInfo') && r.status() === 200);
+    await page.goto(service.url + '/');
+    const body = await (await userLoaded).json();
+    expect(body.data.username).toBe('xiaoyu');
+    await expect.poll(() => sockets.length).toBeGreaterThan(0);
+    expect(sockets[0]).toBe(`ws://127.0.0.1:${service.port}/chat-ws/ws?token=${token.authorization}`);
+    expect(await topRoute(page)).toBe('/pages/home/home');
+    expect((await storageOf(page)).loginInfo).toEqual(token);
+    await context.close();
+  });
+});
