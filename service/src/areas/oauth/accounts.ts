@@ -1,0 +1,60 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { NewUser, UserRow } from '../../db/repositories/users.js';
+import { hmac } from '../../lib/digest.js';
+import { ok, UserError } from '../../lib/envelope.js';
+import { isIdentityCard, isPhone, normaliseIdentityCard, usernameProblem } from '../../lib/rules.js';
+import { toUserInfo } from '../../lib/user-info.js';
+import { accountStateProblem } from '../../plugins/tokens.js';
+
+export const DEFAULT_AVATAR = '/static/logo/logo.png';
+
+/** Ends every way of signing in: a new session in the headers, the account record as data. */
+export function signIn(app: FastifyInstance, reply: FastifyReply, user: UserRow) {
+  const problem = accountStateProblem(user);
+  if (problem) throw new UserError(problem);
+  app.tokens.attach(reply, app.tokens.issue(user.id));
+  return ok(toUserInfo(user, app.now()));
+}
+
+/** Each problem of a value a new account would take, as the message shown under the field; '' when free. */
+export function usernameCheck(app: FastifyInstance, username: string): string {
+  return usernameProblem(username) || (app.repos.users.findByUsername(username) ? '用户名已被注册' : '');
+}
+
+export function phoneCheck(app: FastifyInstance, phone: string): string {
+  if (!phone) return '请输入手机号';
+  if (!isPhone(phone)) return '请输入正确的手机号';
+  return app.repos.users.findByPhone(phone) ? '手机号已被注册' : '';
+}
+
+export const identityDigest = (app: FastifyInstance, identityCard: string): string =>
+  hmac(app.settings.secretKey, `idcard:${normaliseIdentityCard(identityCard)}`);
+
+export function identityCardCheck(app: FastifyInstance, identityCard: string): string {
+  if (!identityCard) return '请输入身份证号';
+  if (!isIdentityCard(identityCard)) return '请输入正确的身份证号';
+  return app.repos.users.identityTaken(identityDigest(app, identityCard)) ? '身份证号已被注册' : '';
+}
+
+export function requireValid(problem: string): void {
+  if (problem) throw new UserError(problem);
+}
+
+/** The inviter of an invitation code; an empty code invites nobody, an unknown one is refused. */
+export function inviterOf(app: FastifyInstance, invitationCode: string): number | null {
+  const code = invitationCode.trim();
+  if (!code) return null;
+  const inviter = app.repos.users.findByInvitationCode(code);
+  if (!inviter) throw new UserError('邀请码不存在');
+  return inviter.id;
+}
+
+export function checkNewPasswords(password: string, repeatPassword: string): void {
+  if (!password) throw new UserError('请输入密码');
+  if (!repeatPassword) throw new UserError('请输入确认密码');
+  if (password !== repeatPassword) throw new UserError('两次密码输入不一致');
+}
+
+export function createAccount(app: FastifyInstance, user: Omit<NewUser, 'created_at'>): UserRow {
+  return app.repos.users.create({ img_url: DEFAULT_AVATAR, ...user, created_at: app.now() });
+}

@@ -1,0 +1,24 @@
+import type { FastifyInstance } from 'fastify';
+import { CHAT_LABELS, INTERESTS, NOTICES, VIP_OFFERS } from '../content/catalog.js';
+import { ok, UserError } from '../lib/envelope.js';
+import { field } from '../lib/fields.js';
+
+/** "/portal": the basic parameters loaded at every start and the help categories. */
+export default async function portalArea(app: FastifyInstance) {
+  app.get('/params', async () =>
+    ok({
+      // Connected users plus a fixed base, so that a demo with one tester does not read "1 人".
+      userCount: app.hub.onlineCount() + app.settings.userCountBase,
+      ...NOTICES,
+      sysLabelList: CHAT_LABELS,
+      sysInterestList: INTERESTS,
+      vipParamsList: VIP_OFFERS.map(({ orderType, name, price }) => ({ orderType, name, price })),
+    }),
+  );
+
+  app.get('/category', async (request) => {
+    const raw = field(request.query, 'categoryType') || '0';
+    if (!/^\d+$/.test(raw)) throw new UserError('分类类型不正确');
+    return ok(app.repos.portal.categories(Number(raw)));
+  });
+}

@@ -1,0 +1,20 @@
+import type { Database } from 'better-sqlite3';
+import { createCodesRepository } from './codes.js';
+import { createFriendsRepository } from './friends.js';
+import { createLoginGuardRepository } from './login-guard.js';
+import { createPortalRepository } from './portal.js';
+import { createSessionsRepository } from './sessions.js';
+import { createUsersRepository } from './users.js';
+
+export function createRepositories(db: Database) {
+  return {
+    users: createUsersRepository(db),
+    sessions: createSessionsRepository(db),
+    codes: createCodesRepository(db),
+    loginGuard: createLoginGuardRepository(db),
+    friends: createFriendsRepository(db),
+    portal: createPortalRepository(db),
+  };
+}
+
+export type Repositories = ReturnType<typeof createRepositories>;

@@ -1,0 +1,8 @@
+/** Reads a text field of an untrusted body or query; anything that is not text or a number counts as empty. */
+export function field(source: unknown, name: string): string {
+  if (!source || typeof source !== 'object') return '';
+  const value = (source as Record<string, unknown>)[name];
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}

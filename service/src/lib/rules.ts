@@ -1,0 +1,37 @@
+// Input rules shared by the account areas; the client shows the same patterns beside its fields.
+
+export const PHONE_PATTERN = /^1(?:3[0-9]|4[01456879]|5[0-35-9]|6[2567]|7[0-8]|8[0-9]|9[0-35-9])\d{8}$/;
+
+export const IDENTITY_CARD_PATTERN = /^[1-9]\d{5}(?:18|19|20)\d{2}(?:0[1-9]|1[0-2])(?:0[1-9]|[12]\d|3[01])\d{3}[\dXx]$/;
+
+export const STRONG_PASSWORD_PATTERN = /^(?=.*[a-z])(?=.*[A-Z])(?=.*\d)[A-Za-z\d]{8,}$/;
+
+export const WEAK_PASSWORD_MESSAGE = '密码长度至少8个字符，且包含至少一个大写字母，一个小写字母，一个数字';
+
+export const USERNAME_MAX = 50;
+
+// Letters of any script, digits and a few joiners: user names travel as frame senders.
+const USERNAME_PATTERN = /^[\p{L}\p{N}_\-.]+$/u;
+
+// The marker the sockets put in place of the reader's own name.
+const RESERVED_NAMES = new Set(['my_self']);
+
+export const isPhone = (value: string): boolean => PHONE_PATTERN.test(value);
+
+export const isStrongPassword = (value: string): boolean => STRONG_PASSWORD_PATTERN.test(value);
+
+/** The format problem of a user name, or '' when its form is acceptable. */
+export function usernameProblem(name: string): string {
+  if (name === '') return '请输入用户名';
+  if ([...name].length > USERNAME_MAX) return `用户名不能超过${USERNAME_MAX}个字符`;
+  if (!USERNAME_PATTERN.test(name)) return '用户名只能包含中英文、数字、下划线、短横线和点';
+  // Login takes a user name or a phone number, so a name must never look like someone's phone.
+  if (isPhone(name)) return '用户名不能是手机号';
+  if (RESERVED_NAMES.has(name.toLowerCase())) return '该用户名不可用';
+  return '';
+}
+
+export const isIdentityCard = (value: string): boolean => IDENTITY_CARD_PATTERN.test(value);
+
+/** The form under which an identity card number is digested: the final check letter upper case. */
+export const normaliseIdentityCard = (value: string): string => value.toUpperCase();

@@ -1,0 +1,73 @@
+import type { UserRow } from '../db/repositories/users.js';
+
+/** The account record the client keeps as `userInfo`. Never carries secrets. */
+export interface UserInfo {
+  id: number;
+  username: string;
+  nickname: string;
+  imgUrl: string;
+  autograph: string;
+  interest: string;
+  sex: number;
+  accountType: number;
+  pwdEnabled: boolean;
+  vipEnabled: boolean;
+  vipSn: string;
+  vipTime: number;
+  vipEnabled1: boolean;
+  vipSn1: string;
+  vipTime1: number;
+  vipEnabled2: boolean;
+  vipSn2: string;
+  vipTime2: number;
+  balance: number;
+  giftAmount: number;
+  frozenAmount: number;
+  isRead: boolean;
+  invitationCode: string;
+  avoidAccount: string;
+  wopenid: string;
+  wimgUrl: string;
+  wnickname: string;
+  aopenid: string;
+  aimgUrl: string;
+  anickname: string;
+}
+
+export const yuan = (fen: number): number => fen / 100;
+
+/** A membership is active while its end lies ahead; nothing stores the flag itself. */
+export function toUserInfo(row: UserRow, now: number): UserInfo {
+  return {
+    id: row.id,
+    username: row.username,
+    nickname: row.nickname,
+    imgUrl: row.img_url,
+    autograph: row.autograph,
+    interest: row.interest,
+    sex: row.sex,
+    accountType: row.account_type,
+    pwdEnabled: row.pwd_enabled === 1,
+    vipEnabled: row.vip_time > now,
+    vipSn: row.vip_sn,
+    vipTime: row.vip_time,
+    vipEnabled1: row.vip_time1 > now,
+    vipSn1: row.vip_sn1,
+    vipTime1: row.vip_time1,
+    vipEnabled2: row.vip_time2 > now,
+    vipSn2: row.vip_sn2,
+    vipTime2: row.vip_time2,
+    balance: yuan(row.balance_fen),
+    giftAmount: yuan(row.gift_fen),
+    frozenAmount: yuan(row.frozen_fen),
+    isRead: row.is_read === 1,
+    invitationCode: row.invitation_code,
+    avoidAccount: row.avoid_account,
+    wopenid: row.wopenid,
+    wimgUrl: row.wimg_url,
+    wnickname: row.wnickname,
+    aopenid: row.aopenid,
+    aimgUrl: row.aimg_url,
+    anickname: row.anickname,
+  };
+}

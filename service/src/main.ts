@@ -1,0 +1,53 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildApp } from './app.js';
+import { demoAccounts } from './db/seed.js';
+import { randomToken } from './lib/random.js';
+import { loadSettings, type ServiceSettings } from './settings.js';
+
+/** The key of the keyed digests must outlive restarts: without SECRET_KEY it is kept in the data folder. */
+function persistentSecret(settings: ServiceSettings): string {
+  if (settings.secretKey || settings.databasePath === ':memory:') return settings.secretKey;
+  const file = join(settings.dataDir, 'secret.key');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  mkdirSync(settings.dataDir, { recursive: true });
+  const key = randomToken(32);
+  writeFileSync(file, key + '\n', { mode: 0o600 });
+  return key;
+}
+
+async function main() {
+  const loaded = loadSettings(process.env);
+  const settings = { ...loaded, secretKey: persistentSecret(loaded) };
+  const app = await buildApp(settings);
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await app.close();
+    process.exit(0);
+  };
+  // `on`, not `once`: a loader such as tsx exits at once when a signal finds no listener left.
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
+  await app.listen({ port: settings.port, host: settings.host });
+
+  const seededNow = app.demoAccounts.length > 0;
+  const accounts = seededNow ? app.demoAccounts : settings.seedDemo ? demoAccounts(settings.demoPassword) : [];
+  const lines = [
+    `Mirevo service on http://${settings.host === '0.0.0.0' ? 'localhost' : settings.host}:${settings.port}`,
+    `database ${settings.databasePath}${seededNow ? ' (new, demo data seeded)' : ''}; sandbox ${settings.sandbox ? 'on' : 'off'}`,
+  ];
+  if (accounts.length) {
+    lines.push(seededNow ? 'demo accounts:' : 'demo accounts (as seeded; passwords may since have changed):');
+    for (const a of accounts) lines.push(`  ${a.username.padEnd(10)} ${a.password}  phone ${a.phone}  ${a.role}`);
+  }
+  console.log(lines.join('\n'));
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

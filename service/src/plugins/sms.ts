@@ -1,0 +1,67 @@
+import type { SmsPurpose } from '../db/repositories/codes.js';
+import { hmac } from '../lib/digest.js';
+import { UserError } from '../lib/envelope.js';
+import { randomDigits } from '../lib/random.js';
+import { shared } from './shared.js';
+
+export interface OutboxEntry {
+  phone: string;
+  code: string;
+  purpose: SmsPurpose;
+  sentAt: number;
+}
+
+export interface SmsService {
+  /** Sends a new code for this purpose, refusing a second one to the phone within the resend gap. */
+  send(phone: string, purpose: SmsPurpose): void;
+  /** Checks and uses up the phone's latest code of this purpose; throws the user's message otherwise. */
+  verify(phone: string, purpose: SmsPurpose, code: string): void;
+  /** The latest codes delivered to a phone, newest first (dev outbox). */
+  outbox(phone: string): OutboxEntry[];
+}
+
+const CODE_LENGTH = 6;
+const OUTBOX_PER_PHONE = 10;
+
+/**
+ * No SMS gateway is reachable here: a code is "delivered" to the service log and to the outbox.
+ * Codes are stored as keyed digests; only the outbox, which lives in memory, holds them in clear.
+ */
+export default shared('sms', async (app) => {
+  const { codes } = app.repos;
+  const { smsCodeTtlMs, smsResendMs, smsMaxAttempts, secretKey } = app.settings;
+  const outbox = new Map<string, OutboxEntry[]>();
+  const digest = (phone: string, purpose: SmsPurpose, code: string) => hmac(secretKey, `sms:${phone}:${purpose}:${code}`);
+
+  const service: SmsService = {
+    send(phone, purpose) {
+      const now = app.now();
+      const last = codes.lastSmsCode(phone);
+      if (last && now - last.sent_at < smsResendMs) {
+        const seconds = Math.ceil((smsResendMs - (now - last.sent_at)) / 1000);
+        throw new UserError(`验证码发送过于频繁，请${seconds}秒后再试`);
+      }
+      const code = randomDigits(CODE_LENGTH);
+      codes.insertSmsCode(phone, purpose, digest(phone, purpose, code), now, now + smsCodeTtlMs, now - smsResendMs);
+      app.log.info({ phone, code }, 'sms code');
+      const list = [{ phone, code, purpose, sentAt: now }, ...(outbox.get(phone) ?? [])];
+      outbox.set(phone, list.slice(0, OUTBOX_PER_PHONE));
+    },
+
+    verify(phone, purpose, code) {
+      if (!code.trim()) throw new UserError('请输入手机验证码');
+      const row = codes.lastSmsCodeFor(phone, purpose);
+      const now = app.now();
+      if (!row || row.used_at !== null || row.expires_at <= now) throw new UserError('手机验证码已失效，请重新获取');
+      if (row.attempts >= smsMaxAttempts) throw new UserError('手机验证码错误次数过多，请重新获取');
+      if (row.code_digest !== digest(phone, purpose, code.trim())) {
+        codes.missSmsCode(row.id);
+        throw new UserError('手机验证码错误');
+      }
+      if (!codes.useSmsCode(row.id, now)) throw new UserError('手机验证码已失效，请重新获取');
+    },
+
+    outbox: (phone) => outbox.get(phone) ?? [],
+  };
+  app.decorate('sms', service);
+});

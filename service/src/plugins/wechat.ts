@@ -1,0 +1,44 @@
+import { sha256 } from '../lib/digest.js';
+import { randomToken } from '../lib/random.js';
+import { shared } from './shared.js';
+
+export interface WechatIdentity {
+  openid: string;
+  nickname: string;
+}
+
+export interface WechatService {
+  /** Sandbox only: the code a simulated WeChat sheet hands to the app. */
+  authorize(input: { nickname?: string; openid?: string }): string;
+  /** Exchanges an authorisation code (once) for the WeChat identity behind it. */
+  exchange(code: string): WechatIdentity | null;
+}
+
+const CODE_TTL_MS = 5 * 60_000;
+const DEFAULT_NICKNAME = '微信用户';
+
+/**
+ * WeChat sign-in. No WeChat server is reachable here, so the sandbox plays it: a nickname stands for
+ * a WeChat user, and the same nickname always yields the same openid (the same account).
+ * With the sandbox off no code is ever valid.
+ */
+export default shared('wechat', async (app) => {
+  const { codes } = app.repos;
+  const service: WechatService = {
+    authorize({ nickname, openid }) {
+      const name = (nickname ?? '').trim().slice(0, 20) || DEFAULT_NICKNAME;
+      const id = (openid ?? '').trim() || `sbx_${sha256(`wechat:${name}`).slice(0, 24)}`;
+      const code = randomToken(18);
+      const now = app.now();
+      codes.insertWechatCode(code, id, name, now + CODE_TTL_MS, now);
+      return code;
+    },
+    exchange(code) {
+      if (!app.settings.sandbox || !code) return null;
+      const row = codes.takeWechatCode(code);
+      if (!row || row.expires_at <= app.now()) return null;
+      return { openid: row.openid, nickname: row.nickname };
+    },
+  };
+  app.decorate('wechat', service);
+});

@@ -1,0 +1,35 @@
+import type { Database } from 'better-sqlite3';
+import type { Repositories } from './db/repositories/index.js';
+import type { DemoAccount } from './db/seed.js';
+import type { PasswordHasher } from './plugins/passwords.js';
+import type { CaptchaService } from './plugins/captcha.js';
+import type { SmsService } from './plugins/sms.js';
+import type { Caller, TokenIssuer } from './plugins/tokens.js';
+import type { WechatService } from './plugins/wechat.js';
+import type { SocketHub } from './sockets/hub.js';
+import type { Clock, ServiceSettings } from './settings.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: ServiceSettings;
+    now: Clock;
+    db: Database;
+    /** The database was created (first migration applied) by this start. */
+    freshDatabase: boolean;
+    repos: Repositories;
+    passwords: PasswordHasher;
+    tokens: TokenIssuer;
+    captcha: CaptchaService;
+    sms: SmsService;
+    wechat: WechatService;
+    hub: SocketHub;
+    /** The demo accounts seeded by this start; empty when none were. */
+    demoAccounts: DemoAccount[];
+    /** onRequest hook of protected routes: sets `request.caller` or refuses the call. */
+    requireUser: (request: FastifyRequest) => Promise<void>;
+  }
+
+  interface FastifyRequest {
+    caller: Caller | null;
+  }
+}

@@ -1,0 +1,180 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { loadSettings } from '../src/settings.js';
+import { loadMigrations } from '../src/db/migrate.js';
+import { build, call } from './helper.js';
+
+describe('settings', () => {
+  it('has safe local defaults', () => {
+    const settings = loadSettings({});
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      sandbox: true,
+      staticDir: 'app/dist',
+      tokenTtlMs: 2 * 60 * 60_000,
+      refreshTtlMs: 30 * 24 * 60 * 60_000,
+      smsCodeTtlMs: 5 * 60_000,
+      appLatestVersion: '1.1.9',
+    });
+    expect(settings.databasePath).toBe(join('data', 'mirevo.db'));
+  });
+
+  it.each([
+    [{ MIREVO_SANDBOX: '0' }, 'sandbox', false],
+    [{ MIREVO_SANDBOX: '1' }, 'sandbox', true],
+    [{ DATA_DIR: '/srv/m' }, 'databasePath', '/srv/m/mirevo.db'],
+    [{ PORT: '9000' }, 'port', 9000],
+  ])('reads %o', (env, key, value) => {
+    expect(loadSettings(env)[key as 'port']).toEqual(value);
+  });
+
+  it.each([[{ PORT: 'eighty' }], [{ TOKEN_TTL_MS: '0' }], [{ SCRYPT_COST: '1000' }], [{ WEBRTC_ICE_SERVERS: '{' }]])(
+    'refuses %o',
+    (env) => {
+      expect(() => loadSettings(env)).toThrow(/Setting/);
+    },
+  );
+});
+
+describe('database', () => {
+  it('records its migrations and seeds a new file once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mirevo-db-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const settings = { ...loadSettings({ DATA_DIR: dir }), scryptCost: 1024, secretKey: 'k', logLevel: 'silent' };
+    const first = await buildApp(settings);
+    const versions = first.db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all();
+    expect(versions).toEqual(loadMigrations().map((m) => m.version));
+    expect(first.demoAccounts.map((a) => a.username)).toContain('kefu');
+    await first.close();
+
+    const second = await buildApp(settings);
+    onTestFinished(() => second.close());
+    expect(second.freshDatabase).toBe(false);
+    expect(second.demoAccounts).toEqual([]);
+    expect(second.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(5);
+  });
+
+  it('seeds the demo cast: VIPs, staff, account type 2, a pair of friends', async () => {
+    const { app } = await build();
+    const users = app.db.prepare('SELECT username, account_type, vip_time FROM users').all() as any[];
+    expect(users.filter((u) => u.vip_time > app.now()).length).toBeGreaterThanOrEqual(2);
+    expect(users.map((u) => u.account_type)).toEqual(expect.arrayContaining([2, 3]));
+    const [xiaoyu, azhe] = ['xiaoyu', 'azhe'].map((name) => app.repos.users.findByUsername(name)!.id);
+    expect(app.repos.friends.areFriends(xiaoyu, azhe) && app.repos.friends.areFriends(azhe, xiaoyu)).toBe(true);
+  });
+});
+
+describe('public parameters', () => {
+  it('answers the basic parameters', async () => {
+    const { app, settings } = await build();
+    const { data } = (await call(app, 'GET', '/mirevo/portal/params')).body;
+    expect(data.userCount).toBe(settings.userCountBase);
+    for (const n of [1, 2, 3, 4, 5]) expect(data[`notice${n}`]).toMatch(/^<p>/);
+    const labels = data.sysLabelList.map((l: any) => l.label).join('|');
+    expect(labels).toContain('AI法律家');
+    expect(labels).toContain('AI论文');
+    expect(data.sysLabelList.every((l: any) => typeof l.vipEnabled === 'boolean')).toBe(true);
+    expect(data.sysInterestList[0]).toEqual({ id: expect.any(Number), interest: expect.any(String) });
+    expect(new Set(data.vipParamsList.map((o: any) => o.orderType))).toEqual(new Set([0, 1, 2]));
+    expect(data.vipParamsList[0]).toEqual({ orderType: 0, name: expect.any(String), price: expect.any(Number) });
+  });
+
+  it('answers the help categories as a flat two-level list', async () => {
+    const { app } = await build();
+    const { data } = (await call(app, 'GET', '/mirevo/portal/category', { query: { categoryType: '0' } })).body;
+    const ids = new Set(data.filter((c: any) => c.pid === 0).map((c: any) => c.id));
+    expect(ids.size).toBeGreaterThan(1);
+    expect(data.filter((c: any) => c.pid !== 0).every((c: any) => ids.has(c.pid))).toBe(true);
+    expect(Object.keys(data[0]).sort()).toEqual(['category', 'id', 'pid', 'sort']);
+  });
+
+  it('answers the version record from the settings', async () => {
+    const { app } = await build({ appLatestVersion: '1.2.0', appDownloadUrl: 'https://example.test/m.apk', appPackageSha256: 'ab'.repeat(32) });
+    const { data } = (await call(app, 'GET', '/mirevo/version/latest')).body;
+    expect(data).toMatchObject({ version: '1.2.0', downloadUrl: 'https://example.test/m.apk', sha256: 'ab'.repeat(32) });
+    expect(data.content).toContain('<p>');
+  });
+
+  it('answers the WebRTC configuration', async () => {
+    const { app } = await build();
+    const { data } = (await call(app, 'GET', '/mirevo/system/config')).body;
+    expect(data.webrtc.iceServers[0].urls).toMatch(/^stun:/);
+  });
+});
+
+describe('wire conventions', () => {
+  it('takes the client content type with an empty body', async () => {
+    const { app } = await build();
+    const answer = await app.inject({
+      method: 'POST',
+      url: '/mirevo/token/refresh?token=x',
+      headers: { 'content-type': 'application/json;charset=utf-8;' },
+    });
+    expect(answer.json()).toMatchObject({ code: 400 });
+  });
+
+  it('answers a broken JSON body and an unknown path with a message', async () => {
+    const { app } = await build();
+    const broken = await app.inject({ method: 'POST', url: '/mirevo/oauth/login', headers: { 'content-type': 'application/json' }, payload: '{' });
+    expect([broken.statusCode, broken.json().msg]).toEqual([400, '请求格式有误']);
+    const missing = await app.inject({ method: 'GET', url: '/mirevo/nothing' });
+    expect([missing.statusCode, missing.json().msg]).toEqual([404, '请求的地址不存在']);
+  });
+
+  it('lets a loopback origin read the token headers', async () => {
+    const { app } = await build();
+    const preflight = await app.inject({ method: 'OPTIONS', url: '/mirevo/oauth/login', headers: { origin: 'http://localhost:5173' } });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-headers']).toContain('Authorization');
+    const other = await app.inject({ method: 'GET', url: '/mirevo/portal/params', headers: { origin: 'https://elsewhere.test' } });
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('web pages', () => {
+  it.each(['/webpage/user-policy-single.html', '/webpage/privacy-policy-single.html'])('serves %s', async (path) => {
+    const { app } = await build();
+    const page = await app.inject({ method: 'GET', url: path });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toContain('text/html');
+    expect(page.body).toContain('Mirevo');
+  });
+
+  it('asks for a client build when there is none', async () => {
+    const { app } = await build();
+    const page = await app.inject({ method: 'GET', url: '/' });
+    expect(page.body).toContain('npm run build');
+  });
+
+  it('serves the built client at "/"', async () => {
+    const { app } = await build({ staticDir: 'service/test/fixtures/client' });
+    const page = await app.inject({ method: 'GET', url: '/' });
+    expect(page.body).toContain('fixture client');
+  });
+});
+
+describe('sandbox off', () => {
+  it.each([
+    ['GET', '/dev/sms?phone=13800000001'],
+    ['GET', '/dev/captcha?key=x'],
+    ['POST', '/mirevo/sandbox/wechat/authorize'],
+  ] as const)('%s %s does not exist', async (method, url) => {
+    const { app } = await build({ sandbox: false });
+    expect((await app.inject({ method, url })).statusCode).toBe(404);
+  });
+
+  it('still delivers SMS codes to the log, and no WeChat code is valid', async () => {
+    const { app, log } = await build({ sandbox: false });
+    const issued = (await call(app, 'GET', '/mirevo/oauth/captcha')).body.data;
+    expect(log()).not.toContain('captcha issued');
+    const answer = app.captcha.peek(issued.key)!;
+    await call(app, 'GET', '/mirevo/oauth/codeN', { query: { phone: '13912345678', verkey: issued.key, vercode: answer } });
+    expect(log()).toMatch(/"phone":"13912345678","code":"\d{6}"/);
+    const code = app.wechat.authorize({ nickname: 'x' });
+    expect((await call(app, 'GET', '/mirevo/oauth/loginApp', { query: { code } })).body.message).toBe('微信授权失败');
+  });
+});

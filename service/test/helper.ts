@@ -1,0 +1,110 @@
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { onTestFinished } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { loadSettings, type ServiceSettings } from '../src/settings.js';
+
+export const DEMO_PASSWORD = 'Demo1234';
+
+/** Time that moves only when a test says so. */
+export class ManualClock {
+  constructor(public time = Date.UTC(2025, 0, 1, 8)) {}
+  now = (): number => this.time;
+  advance(ms: number): void {
+    this.time += ms;
+  }
+}
+
+export interface TestService {
+  app: FastifyInstance;
+  clock: ManualClock;
+  settings: ServiceSettings;
+  /** Everything the service has logged so far. */
+  log(): string;
+}
+
+/** A service on a fresh in-memory database (migrated and seeded), closed when the test ends. */
+export async function build(overrides: Partial<ServiceSettings> = {}): Promise<TestService> {
+  const clock = new ManualClock();
+  const lines: string[] = [];
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  const settings: ServiceSettings = {
+    ...loadSettings({}),
+    databasePath: ':memory:',
+    staticDir: 'service/test/no-client-here',
+    secretKey: 'test-secret',
+    // Hashes record their cost; a low one keeps the tests quick.
+    scryptCost: 1024,
+    logStream,
+    now: clock.now,
+    ...overrides,
+  };
+  const app = await buildApp(settings);
+  onTestFinished(() => app.close());
+  return { app, clock, settings, log: () => lines.join('') };
+}
+
+export interface Answer<T = any> {
+  status: number;
+  headers: Record<string, string | string[] | number | undefined>;
+  /** The parsed JSON body. */
+  body: { code: number; message: string; data: T } & { msg?: string };
+}
+
+interface CallOptions {
+  query?: Record<string, string>;
+  body?: Record<string, unknown>;
+  token?: string;
+}
+
+/** Calls the API as the client does: its content type, the token headers when given. */
+export async function call<T = any>(app: FastifyInstance, method: 'GET' | 'POST', path: string, options: CallOptions = {}): Promise<Answer<T>> {
+  const headers: Record<string, string> = { 'content-type': 'application/json;charset=utf-8;' };
+  if (options.token) {
+    headers.authorization = options.token;
+    headers.expiretime = '0';
+  }
+  const response = await app.inject({
+    method,
+    url: path,
+    query: options.query,
+    headers,
+    payload: method === 'GET' ? undefined : JSON.stringify(options.body ?? {}),
+  });
+  return { status: response.statusCode, headers: response.headers, body: response.json() };
+}
+
+/** A fresh captcha with its right answer, read from the dev outbox. */
+export async function solvedCaptcha(app: FastifyInstance): Promise<{ verkey: string; vercode: string }> {
+  const issued = await call<{ key: string }>(app, 'GET', '/mirevo/oauth/captcha');
+  const outbox = await app.inject({ method: 'GET', url: '/dev/captcha', query: { key: issued.body.data.key } });
+  return { verkey: issued.body.data.key, vercode: outbox.json().answer };
+}
+
+export interface Session {
+  token: string;
+  expiretime: string;
+  user: Record<string, unknown>;
+}
+
+export function sessionOf(answer: Answer): Session {
+  if (answer.body.code !== 200) throw new Error(`no session: ${answer.body.code} ${answer.body.message}`);
+  return { token: String(answer.headers.authorization), expiretime: String(answer.headers.expiretime), user: answer.body.data };
+}
+
+/** Logs a demo user in by password. */
+export async function login(app: FastifyInstance, username = 'xiaoyu', password = DEMO_PASSWORD): Promise<Session> {
+  return sessionOf(await call(app, 'POST', '/mirevo/oauth/login', { body: { username, password, ...(await solvedCaptcha(app)) } }));
+}
+
+/** Requests an SMS code at one of the code endpoints and reads it from the outbox. */
+export async function smsCode(app: FastifyInstance, path: '/codeN' | '/registerCodeN' | '/forgetCode', phone: string): Promise<string> {
+  const sent = await call(app, 'GET', `/mirevo/oauth${path}`, { query: { phone, ...(await solvedCaptcha(app)) } });
+  if (sent.body.code !== 200) throw new Error(`no code: ${sent.body.message}`);
+  return (await app.inject({ method: 'GET', url: '/dev/sms', query: { phone } })).json().code;
+}
