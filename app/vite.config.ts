@@ -1,14 +1,26 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 
 const service = process.env.MIREVO_DEV_SERVICE ?? 'http://127.0.0.1:8080';
+const slimIcons = fileURLToPath(new URL('./src/styles/kit-icon.css', import.meta.url));
+
+/** The kit's components import its icon font stylesheet; ours draws the few icons they use. */
+const slimKitIcons: Plugin = {
+  name: 'mirevo-slim-kit-icons',
+  enforce: 'pre',
+  async resolveId(source, importer) {
+    if (!source.endsWith('icon/index.css') || !importer?.includes('/vant/')) return null;
+    const resolved = await this.resolve(source, importer, { skipSelf: true });
+    return resolved && /vant\/(es|lib)\/icon\/index\.css$/.test(resolved.id) ? slimIcons : null;
+  },
+};
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   envDir: fileURLToPath(new URL('..', import.meta.url)),
   envPrefix: 'MIREVO_',
-  plugins: [vue()],
+  plugins: [slimKitIcons, vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __VUE_OPTIONS_API__: 'false',

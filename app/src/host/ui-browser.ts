@@ -1,9 +1,8 @@
 // Browser implementation of the feedback widgets on top of the widget kit.
 import { createApp, h, ref } from 'vue';
-import { showToast, showLoadingToast, closeToast, showDialog, showImagePreview } from 'vant';
+import { showToast, showLoadingToast, closeToast, showDialog } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
-import 'vant/es/image-preview/style';
 import { createTabBadges, TOAST_DURATION_MS, type UiHost } from './ui';
 
 export function createBrowserUi(win: Window = window): UiHost {
@@ -75,7 +74,7 @@ export function createBrowserUi(win: Window = window): UiHost {
       delete tabBadges[index];
     },
     previewImage(urls, current = 0) {
-      showImagePreview({ images: urls, startPosition: current, closeOnPopstate: true });
+      void import('./ui-preview').then((m) => m.openPreview(urls, current));
     },
     setTitle(title) {
       win.document.title = title;
