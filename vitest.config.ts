@@ -16,6 +16,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['app/src/**/*.test.ts'],
           setupFiles: ['app/src/test-setup.ts'],
+          // the kit ships its styles as imports of CSS files; let Vite handle them
+          server: { deps: { inline: ['vant'] } },
         },
       },
       {

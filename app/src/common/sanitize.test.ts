@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { describe, it, expect } from 'vitest';
+import { describe, it, expect, vi } from 'vitest';
+import DOMPurify from 'dompurify';
 import { readFileSync } from 'node:fs';
 import { sanitizeHtml } from './sanitize';
 
@@ -32,6 +33,18 @@ describe('sanitizeHtml', () => {
           expect(attr.value).not.toMatch(/^\s*(javascript|vbscript|data:text)/i);
         }
       }
+    }
+  });
+});
+
+describe('sanitizeHtml without a trustworthy sanitiser', () => {
+  it('shows the fragment as text when the cleaned result still holds forbidden markup', () => {
+    const spy = vi.spyOn(DOMPurify, 'sanitize').mockImplementation(((s: string) => s) as never);
+    try {
+      expect(sanitizeHtml('<b>x</b><script>alert(1)</script>')).toBe('&#60;b&#62;x&#60;/b&#62;&#60;script&#62;alert(1)&#60;/script&#62;');
+      expect(sanitizeHtml('<b>fine</b>')).toBe('<b>fine</b>');
+    } finally {
+      spy.mockRestore();
     }
   });
 });

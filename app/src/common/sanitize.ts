@@ -16,12 +16,28 @@ function ensureHook() {
   });
 }
 
+function escapeText(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** True when every element and attribute of the fragment is on the allowlist. */
+function onlyAllowed(html: string): boolean {
+  const template = document.createElement('template');
+  template.innerHTML = html;
+  for (const el of template.content.querySelectorAll('*')) {
+    if (!ALLOWED_TAGS.includes(el.localName)) return false;
+    for (const attr of el.attributes) if (!ALLOWED_ATTR.includes(attr.name)) return false;
+  }
+  return true;
+}
+
 export function sanitizeHtml(html: string | null | undefined): string {
+  const input = String(html ?? '');
+  // Without a DOM that the sanitiser can trust, show the fragment as plain text.
+  if (!DOMPurify.isSupported) return escapeText(input);
   ensureHook();
-  return DOMPurify.sanitize(String(html ?? ''), {
-    ALLOWED_TAGS,
-    ALLOWED_ATTR,
-    ALLOW_DATA_ATTR: false,
-    ALLOW_ARIA_ATTR: false,
-  });
+  const out = DOMPurify.sanitize(input, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false, ALLOW_ARIA_ATTR: false });
+  // A second look at the result: anything off the allowlist means the sanitiser was not up to this
+  // DOM, and the text is shown as text.
+  return onlyAllowed(out) ? out : escapeText(input);
 }

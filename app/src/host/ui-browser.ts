@@ -10,6 +10,14 @@ export function createBrowserUi(win: Window = window): UiHost {
   // The toast and the loading overlay share one slot; remember which one holds it.
   let slot: 'none' | 'toast' | 'loading' = 'none';
 
+  // A dialog or sheet cannot be answered under the click-blocking loading overlay.
+  const clearLoading = () => {
+    if (slot === 'loading') {
+      slot = 'none';
+      closeToast();
+    }
+  };
+
   return {
     tabBadges,
     toast(text, opts) {
@@ -38,13 +46,9 @@ export function createBrowserUi(win: Window = window): UiHost {
       slot = 'loading';
       showLoadingToast({ message: text, forbidClick: true, duration: 0 });
     },
-    hideLoading() {
-      if (slot === 'loading') {
-        slot = 'none';
-        closeToast();
-      }
-    },
+    hideLoading: clearLoading,
     async modal(opts) {
+      clearLoading();
       try {
         await showDialog({
           title: opts.title,
@@ -60,10 +64,12 @@ export function createBrowserUi(win: Window = window): UiHost {
       }
     },
     async inputModal(opts) {
+      clearLoading();
       const { openInputDialog } = await import('./ui-input-dialog');
       return openInputDialog(opts);
     },
     async actionSheet(opts) {
+      clearLoading();
       const { openActionSheet } = await import('./ui-action-sheet');
       return openActionSheet(opts);
     },

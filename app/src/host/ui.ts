@@ -93,6 +93,7 @@ export function createTestUi() {
       ui.loading = false;
     },
     async modal(opts: ModalOptions) {
+      ui.loading = false;
       ui.modals.push(opts);
       return ui.modalAnswers.length ? ui.modalAnswers.shift()! : true;
     },

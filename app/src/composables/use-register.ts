@@ -1,0 +1,120 @@
+// Shared by the account-creation screens and password recovery: the field rules, the agreement
+// box, the SMS code request with its countdown, and the registration itself.
+import { ref, toRaw, type Ref } from 'vue';
+import type { FieldRule, FormInstance } from 'vant';
+import { host } from '@/host';
+import { request } from '@/common/request';
+import { useCountdown } from '@/common/countdown';
+import { PHONE_PATTERN, ID_CARD_PATTERN } from '@/common/rules';
+import { HOME_ROUTE } from '@/common/login-success';
+import { init } from '@/app/application';
+import { serverRule, CHECK_USERNAME, CHECK_PHONE, CHECK_IDENTITY_CARD } from './use-server-check';
+
+export const LOGIN_ROUTE = '/pages/login/login';
+export const NEW_REGISTER_ROUTE = '/pages/register/newRegister';
+
+export const TEXT_AGREE_FIRST = '请阅读协议并同意！';
+export const TEXT_REGISTERED = '注册成功';
+
+export interface RegisterFields {
+  username: string;
+  phone: string;
+  password: string;
+  repeatPassword: string;
+  identityCard?: string;
+}
+
+const required = (message: string): FieldRule => ({ required: true, message });
+
+/** Rules of the registration fields, checked in order: the service's check runs last. */
+export function registerRules(form: RegisterFields) {
+  return {
+    username: [required('请输入用户名'), serverRule(CHECK_USERNAME, () => form.username)],
+    phone: [required('请输入手机号'), { pattern: PHONE_PATTERN, message: '请输入正确的手机号' }, serverRule(CHECK_PHONE, () => form.phone)],
+    identityCard: [
+      required('请输入身份证号'),
+      { pattern: ID_CARD_PATTERN, message: '请输入正确的身份证号' },
+      serverRule(CHECK_IDENTITY_CARD, () => form.identityCard ?? ''),
+    ],
+    code: [required('请输入手机验证码')],
+    password: [required('请输入密码')],
+    repeatPassword: [required('请输入确认密码'), { validator: (v: unknown) => v === form.password, message: '两次密码输入不一致' }],
+    vercode: [required('请输入验证码')],
+  } satisfies Record<string, FieldRule[]>;
+}
+
+/** The agreement box: a list holding 1 when ticked, empty otherwise. */
+export function useAgreement() {
+  const agreement = ref<number[]>([]);
+  const toggleAgreement = () => {
+    agreement.value = agreement.value.length ? [] : [1];
+  };
+  return { agreement, toggleAgreement };
+}
+
+export interface CodeForm {
+  phone: string;
+  vercode: string;
+  verkey?: string;
+}
+
+/** The send-code button: one countdown per screen kind for the whole app. */
+export function useSmsCode(kind: string, url: string, form: CodeForm) {
+  const countdown = useCountdown(kind);
+
+  async function getPhoneCode(): Promise<void> {
+    if (countdown.waitSeconds.value !== 0) return;
+    if (!form.phone) {
+      host.ui.toast('请输入手机号');
+      return;
+    }
+    if (!form.vercode) {
+      host.ui.toast('请输入验证码');
+      return;
+    }
+    try {
+      await request({ url, data: { phone: form.phone, verkey: form.verkey, vercode: form.vercode } });
+    } catch {
+      // the API client has shown why; no countdown
+      return;
+    }
+    countdown.start();
+  }
+
+  return { ...countdown, getPhoneCode };
+}
+
+/** "注册并登录": agreement, then every rule, then the account; success leads to the entry screen. */
+export function useRegister(url: string, form: object, formRef: Ref<FormInstance | undefined>) {
+  const { agreement, toggleAgreement } = useAgreement();
+  const submitting = ref(false);
+
+  async function submit(): Promise<void> {
+    if (submitting.value) return;
+    if (!agreement.value.length) {
+      host.ui.toast(TEXT_AGREE_FIRST);
+      return;
+    }
+    if (!formRef.value) return;
+    try {
+      await formRef.value.validate();
+    } catch {
+      // the failing fields show their messages
+      return;
+    }
+    submitting.value = true;
+    try {
+      await request({ url, method: 'POST', data: { ...toRaw(form), registerType: 0 } });
+    } catch {
+      // the API client has shown why; the form and the captcha stay as they are
+      return;
+    } finally {
+      submitting.value = false;
+    }
+    host.ui.toast(TEXT_REGISTERED);
+    init();
+    await host.navigator.navigateTo(HOME_ROUTE);
+  }
+
+  return { agreement, toggleAgreement, submitting, submit };
+}

@@ -1,0 +1,118 @@
+import { describe, it, expect, vi, afterEach } from 'vitest';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { setupHost, ok, envelope, pathOf, flush } from '@/test/fixtures';
+import { PAGE_ENTRY } from '@/host/page';
+import type { HttpRequest } from '@/host/http';
+import MobileLogin from './mobileLogin.vue';
+
+
+type H = ReturnType<typeof setupHost>;
+
+function serve(h: H, answer: (req: HttpRequest) => ReturnType<typeof ok> = () => ok(null)) {
+  h.http.handler = (req) => (pathOf(req) === '/oauth/captcha' ? ok({ image: 'data:image/png;base64,P', key: 'k1' }) : answer(req));
+}
+
+async function open(h: H) {
+  await h.navigator.reLaunch('/pages/login/mobileLogin');
+  const entry = h.navigator.top()!;
+  const w = mount(MobileLogin, { global: { provide: { [PAGE_ENTRY as symbol]: entry } } });
+  h.navigator.mounted(entry);
+  await flush();
+  return w;
+}
+
+async function fill(w: VueWrapper, values: { phone?: string; vercode?: string; code?: string; agree?: boolean }) {
+  if (values.phone !== undefined) await w.find('input[placeholder="手机号"]').setValue(values.phone);
+  if (values.vercode !== undefined) await w.find('input[placeholder="验证码"]').setValue(values.vercode);
+  if (values.code !== undefined) await w.find('input[placeholder="手机验证码"]').setValue(values.code);
+  if (values.agree) await w.find('.van-checkbox').trigger('click');
+}
+
+const sendButton = (w: VueWrapper) => w.find('button.send-code');
+const button = (w: VueWrapper, text: string) => w.findAll('button').find((b) => b.text() === text)!;
+const sent = (h: H, path: string) => h.http.requests.filter((r) => pathOf(r) === path);
+const inputValue = (w: VueWrapper, placeholder: string) => (w.find(`input[placeholder="${placeholder}"]`).element as HTMLInputElement).value;
+
+describe('phone login', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['no phone', { vercode: 'ab12' }, '请输入手机号'],
+    ['no captcha text', { phone: '13900000000' }, '请输入验证码'],
+  ])('a code request with %s toasts and sends nothing', async (_case, values, toast) => {
+    const h = setupHost();
+    serve(h);
+    const w = await open(h);
+    await fill(w, values);
+    await sendButton(w).trigger('click');
+    await flush();
+    expect(h.ui.toasts).toEqual([{ text: toast }]);
+    expect(sent(h, '/oauth/codeN')).toHaveLength(0);
+  });
+
+  it('a number that fails the pattern is told so under the field, yet the code and the login are sent', async () => {
+    const h = setupHost();
+    serve(h, (req) => (pathOf(req) === '/oauth/loginbymobile' ? ok({ username: 'u', sex: 0, pwdEnabled: true }) : ok(null)));
+    const w = await open(h);
+    await fill(w, { phone: '12345678901', vercode: 'ab12' });
+    await flush();
+    expect(w.find('.van-field__error-message').text()).toBe('请输入正确的手机号');
+    await sendButton(w).trigger('click');
+    await flush();
+    expect(Object.fromEntries(new URL(sent(h, '/oauth/codeN')[0]!.url).searchParams)).toEqual({ phone: '12345678901', verkey: 'k1', vercode: 'ab12' });
+    await fill(w, { code: '123456', agree: true });
+    await button(w, '登录').trigger('click');
+    await flush();
+    expect(sent(h, '/oauth/loginbymobile')[0]?.body).toEqual({ phone: '12345678901', code: '123456', vercode: 'ab12', verkey: 'k1', registerType: 0 });
+    expect(h.navigator.top()?.route).toBe('pages/home/home');
+  });
+
+  it('while the countdown runs the button sends nothing; a refused request starts none', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const h = setupHost();
+    let refuse = true;
+    serve(h, () => (refuse ? envelope(500, '验证码错误') : ok(null)));
+    const w = await open(h);
+    await fill(w, { phone: '13900000000', vercode: 'ab12' });
+    await sendButton(w).trigger('click');
+    await flush();
+    expect(h.ui.toasts).toEqual([{ text: '验证码错误' }]);
+    expect(sendButton(w).text()).toBe('发送验证码');
+    expect(sent(h, '/oauth/captcha')).toHaveLength(1);
+
+    refuse = false;
+    await sendButton(w).trigger('click');
+    await flush();
+    expect(sendButton(w).text()).toBe('重新发送(60)');
+    vi.advanceTimersByTime(1000);
+    await flush();
+    expect(sendButton(w).text()).toBe('重新发送(59)');
+    await sendButton(w).trigger('click');
+    await flush();
+    expect(sent(h, '/oauth/codeN')).toHaveLength(2);
+    vi.advanceTimersByTime(59000);
+  });
+
+  it('a refused login keeps the form and the captcha', async () => {
+    const h = setupHost();
+    serve(h, () => envelope(500, '验证码错误或已过期'));
+    const w = await open(h);
+    await fill(w, { phone: '13900000000', vercode: 'ab12', code: '123456', agree: true });
+    await button(w, '登录').trigger('click');
+    await flush();
+    expect(h.ui.toasts).toEqual([{ text: '验证码错误或已过期' }]);
+    expect(h.ui.loading).toBe(false);
+    expect(sent(h, '/oauth/captcha')).toHaveLength(1);
+    expect([inputValue(w, '手机号'), inputValue(w, '验证码'), inputValue(w, '手机验证码')]).toEqual(['13900000000', 'ab12', '123456']);
+  });
+
+  it.each(['', '139'])('the no-code link carries the typed phone %j', async (phone) => {
+    const h = setupHost();
+    serve(h);
+    const w = await open(h);
+    await fill(w, { phone });
+    await button(w, '收不到手机验证码？点此').trigger('click');
+    expect(h.navigator.top()?.fullPath).toBe('/pages/register/newRegister?phone=' + phone);
+    expect(h.navigator.top()?.query).toEqual({ phone });
+  });
+});
