@@ -1,35 +1,8 @@
+import type { UserInfoRecord } from '@/common/user-info';
+
 // Records the service sends, as the client reads them.
 
-export interface UserInfo {
-  username: string;
-  nickname: string;
-  imgUrl: string;
-  autograph: string;
-  interest: string;
-  sex: number;
-  accountType: number;
-  pwdEnabled: boolean;
-  vipEnabled: boolean;
-  vipSn: string;
-  vipTime: number;
-  vipEnabled1: boolean;
-  vipSn1: string;
-  vipTime1: number;
-  vipEnabled2: boolean;
-  vipSn2: string;
-  vipTime2: number;
-  balance: number;
-  giftAmount: number;
-  frozenAmount: number;
-  isRead: boolean;
-  invitationCode: string;
-  avoidAccount: string;
-  wopenid: string;
-  wimgUrl: string;
-  wnickname: string;
-  aopenid: string;
-  aimgUrl: string;
-  anickname: string;
+export interface UserInfo extends UserInfoRecord {
   [key: string]: unknown;
 }
 

@@ -1,38 +1,8 @@
+import type { UserInfoRecord } from '../../../app/src/common/user-info.js';
 import type { UserRow } from '../db/repositories/users.js';
 
 /** The account record the client keeps as `userInfo`. Never carries secrets. */
-export interface UserInfo {
-  id: number;
-  username: string;
-  nickname: string;
-  imgUrl: string;
-  autograph: string;
-  interest: string;
-  sex: number;
-  accountType: number;
-  pwdEnabled: boolean;
-  vipEnabled: boolean;
-  vipSn: string;
-  vipTime: number;
-  vipEnabled1: boolean;
-  vipSn1: string;
-  vipTime1: number;
-  vipEnabled2: boolean;
-  vipSn2: string;
-  vipTime2: number;
-  balance: number;
-  giftAmount: number;
-  frozenAmount: number;
-  isRead: boolean;
-  invitationCode: string;
-  avoidAccount: string;
-  wopenid: string;
-  wimgUrl: string;
-  wnickname: string;
-  aopenid: string;
-  aimgUrl: string;
-  anickname: string;
-}
+export type UserInfo = UserInfoRecord & { id: number };
 
 export const yuan = (fen: number): number => fen / 100;
 
