@@ -100,4 +100,19 @@ describe('login', () => {
     expect(await topRoute(page)).toBe('/pages/login/login');
     await context.close();
   });
+  it('WeChat sign-in through the sandbox sheet logs in a new account and asks for a password', async () => {
+    const { page, context } = await phone(service);
+    await page.goto(service.url + '/#/pages/login/login');
+    const login = screen(page, 'pages/login/login');
+    await login.getByRole('checkbox').click();
+    await login.locator('button[aria-label="微信登录"]').click();
+    await page.getByText('模拟微信授权（沙箱）').waitFor();
+    const signedIn = page.waitForResponse((r) => r.url().includes('/mirevo/oauth/loginApp'));
+    await page.getByRole('button', { name: '同意' }).click();
+    expect(((await (await signedIn).json()) as { code: number }).code).toBe(200);
+    await page.getByText('检测到您未设置密码或弱强度密码，请立即设置密码').waitFor();
+    await page.getByRole('button', { name: '去设置' }).click();
+    await expect.poll(() => topRoute(page)).toBe('/pages/mine/mine-set-pwd');
+    await context.close();
+  });
 });
