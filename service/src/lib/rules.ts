@@ -1,12 +1,12 @@
-// Input rules shared by the account areas; the client shows the same patterns beside its fields.
+// Input rules of the account areas. The patterns are the client's own, so both sides agree.
+import {
+  PHONE_PATTERN,
+  ID_CARD_PATTERN as IDENTITY_CARD_PATTERN,
+  PASSWORD_STRENGTH as STRONG_PASSWORD_PATTERN,
+  PASSWORD_STRENGTH_TEXT as WEAK_PASSWORD_MESSAGE,
+} from '../../../app/src/common/rules.js';
 
-export const PHONE_PATTERN = /^1(?:3[0-9]|4[01456879]|5[0-35-9]|6[2567]|7[0-8]|8[0-9]|9[0-35-9])\d{8}$/;
-
-export const IDENTITY_CARD_PATTERN = /^[1-9]\d{5}(?:18|19|20)\d{2}(?:0[1-9]|1[0-2])(?:0[1-9]|[12]\d|3[01])\d{3}[\dXx]$/;
-
-export const STRONG_PASSWORD_PATTERN = /^(?=.*[a-z])(?=.*[A-Z])(?=.*\d)[A-Za-z\d]{8,}$/;
-
-export const WEAK_PASSWORD_MESSAGE = '密码长度至少8个字符，且包含至少一个大写字母，一个小写字母，一个数字';
+export { PHONE_PATTERN, IDENTITY_CARD_PATTERN, STRONG_PASSWORD_PATTERN, WEAK_PASSWORD_MESSAGE };
 
 export const USERNAME_MAX = 50;
 
