@@ -1,22 +1,14 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startService, phone, closeBrowser, devGet, topRoute, storageOf, type Service } from './harness';
+import { suiteService, screen, phone, devGet, topRoute, storageOf } from './harness';
 
 const YOUTH = '您已进入青少年模式。该模式将给予专门的严格权益保护，并对聊天内容予以必要的限制！';
 
-const screen = (page: Page, route: string) => page.locator(`section.screen[data-route="${route}"]`);
 const field = (page: Page, route: string, name: string) => screen(page, route).locator(`input[name="${name}"]`);
 const sheetRow = (page: Page, text: string) => page.locator('.van-action-sheet__item', { hasText: text });
 
 describe('accounts', () => {
-  let service: Service;
-  beforeAll(async () => {
-    service = await startService();
-  });
-  afterAll(async () => {
-    await closeBrowser();
-    await service?.stop();
-  });
+  const service = suiteService();
 
   it('a new user registers by SMS code, answers the entry questions and reaches the match tab', async () => {
     const { page, context } = await phone(service);
@@ -82,14 +74,7 @@ describe('accounts', () => {
 });
 
 describe('app update', () => {
-  let service: Service;
-  beforeAll(async () => {
-    service = await startService({ APP_LATEST_VERSION: '1.1.10', APP_RELEASE_NOTES: '<p>新增语音房间</p>' });
-  });
-  afterAll(async () => {
-    await closeBrowser();
-    await service?.stop();
-  });
+  const service = suiteService({ APP_LATEST_VERSION: '1.1.10', APP_RELEASE_NOTES: '<p>新增语音房间</p>' });
 
   it('a newer version on the service opens the update dialog, which a tap outside does not close', async () => {
     const { page, context } = await phone(service);

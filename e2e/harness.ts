@@ -1,4 +1,5 @@
 // Starts a real local service on a free port with a fresh data folder, and phone-sized Chromium pages.
+import { beforeAll, afterAll } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -145,4 +146,28 @@ export async function loginViaApi(service: Service, username: string, password: 
   const body = (await r.json()) as { code: number; message: string };
   if (body.code !== 200) throw new Error('login failed: ' + body.message);
   return { authorization: r.headers.get('authorization')!, expiretime: r.headers.get('expiretime')! };
+}
+
+/** The screen on top of the stack (screens beneath stay in the page, hidden). */
+export const screen = (page: Page, route: string) => page.locator(`section.screen[data-route="${route}"]`);
+
+/**
+ * A service started before the suite's tests and stopped after them (with the browser). The object
+ * stands for the running service from the first test on.
+ */
+export function suiteService(env: Record<string, string> = {}): Service {
+  let current: Service | undefined;
+  beforeAll(async () => {
+    current = await startService(env);
+  });
+  afterAll(async () => {
+    await closeBrowser();
+    await current?.stop();
+  });
+  return new Proxy({} as Service, {
+    get(_target, key: keyof Service) {
+      if (!current) throw new Error('the service starts before the first test');
+      return current[key];
+    },
+  });
 }

@@ -1,15 +1,8 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startService, phone, closeBrowser, topRoute, storageOf, loginViaApi, type Service } from './harness';
+import { describe, it, expect } from 'vitest';
+import { suiteService, phone, topRoute, storageOf, loginViaApi } from './harness';
 
 describe('launch', () => {
-  let service: Service;
-  beforeAll(async () => {
-    service = await startService();
-  });
-  afterAll(async () => {
-    await closeBrowser();
-    await service?.stop();
-  });
+  const service = suiteService();
 
   it('a first launch shows the entry screen', async () => {
     const { page, context } = await phone(service);

@@ -1,8 +1,6 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startService, phone, closeBrowser, devGet, topRoute, type Service } from './harness';
-
-const screen = (page: Page, route: string) => page.locator(`section.screen[data-route="${route}"]`);
+import { suiteService, screen, phone, devGet, topRoute, type Service } from './harness';
 
 /** Waits for the next captcha the page fetches and returns its key and picture. */
 async function nextCaptcha(page: Page): Promise<{ key: string; image: string }> {
@@ -15,14 +13,7 @@ async function captchaAnswer(service: Service, key: string): Promise<string> {
 }
 
 describe('login', () => {
-  let service: Service;
-  beforeAll(async () => {
-    service = await startService();
-  });
-  afterAll(async () => {
-    await closeBrowser();
-    await service?.stop();
-  });
+  const service = suiteService();
 
   it('a new number logs in by SMS code, sets a password, and then logs in by password', async () => {
     const number = '13912340001';

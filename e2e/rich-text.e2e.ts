@@ -1,8 +1,8 @@
 // Public XSS vectors rendered through the sanitising rich-text view in Chromium (the release notes of
 // the update dialog), with alert and friends replaced by recorders.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { startService, phone, closeBrowser, type Service } from './harness';
+import { suiteService, phone } from './harness';
 
 const FIXTURES = '../shared/fixtures/xss';
 const domPurify: Array<{ payload: string }> = JSON.parse(readFileSync(`${FIXTURES}/dompurify-expect.json`, 'utf8'));
@@ -14,14 +14,7 @@ const BATCH = 40;
 const batches = Array.from({ length: Math.ceil(payloads.length / BATCH) }, (_, i) => payloads.slice(i * BATCH, (i + 1) * BATCH));
 
 describe('rich text from the service', () => {
-  let service: Service;
-  beforeAll(async () => {
-    service = await startService();
-  });
-  afterAll(async () => {
-    await closeBrowser();
-    await service?.stop();
-  });
+  const service = suiteService();
 
   it('runs none of the public XSS payloads and leaves no handler or script address in the page', async () => {
     expect(payloads.length).toBeGreaterThan(300);
