@@ -2,6 +2,7 @@ import websocket from '@fastify/websocket';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import areas from './areas/index.js';
 import devArea from './areas/dev.js';
+import { packageDownload } from './areas/version.js';
 import { randomToken } from './lib/random.js';
 import { loggerOptions } from './lib/log.js';
 import captcha from './plugins/captcha.js';
@@ -50,6 +51,7 @@ export async function buildApp(settings: ServiceSettings): Promise<FastifyInstan
     // routes
     await app.register(areas);
     await app.register(sockets);
+    await app.register(packageDownload);
     if (settings.sandbox) await app.register(devArea, { prefix: '/dev' });
     await app.register(site);
     await app.ready();

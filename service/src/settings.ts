@@ -49,6 +49,8 @@ export interface ServiceSettings {
   appDownloadUrl: string;
   appReleaseNotes: string;
   appPackageSha256: string;
+  /** An installation package to serve at /download/package/<name>; its digest is worked out at start. */
+  appPackageFile: string;
   /** Added to the number of connected users on the entry screen. */
   userCountBase: number;
   iceServers: IceServer[];
@@ -135,6 +137,7 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
     appDownloadUrl: text(env, 'APP_DOWNLOAD_URL', ''),
     appReleaseNotes: text(env, 'APP_RELEASE_NOTES', DEFAULT_RELEASE_NOTES),
     appPackageSha256: text(env, 'APP_PACKAGE_SHA256', ''),
+    appPackageFile: text(env, 'APP_PACKAGE_FILE', ''),
     userCountBase: integer(env, 'USER_COUNT_BASE', 100),
     iceServers: iceServers(env),
     corsOrigins: text(env, 'CORS_ORIGINS', '')

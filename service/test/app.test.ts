@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
@@ -97,6 +98,20 @@ describe('public parameters', () => {
     const { data } = (await call(app, 'GET', '/mirevo/version/latest')).body;
     expect(data).toMatchObject({ version: '1.2.0', downloadUrl: 'https://example.test/m.apk', sha256: 'ab'.repeat(32) });
     expect(data.content).toContain('<p>');
+  });
+
+  it('serves a package file and vouches for it with its digest', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mirevo-pkg-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const file = join(dir, 'mirevo-1.2.0.apk');
+    writeFileSync(file, 'package bytes');
+    const { app } = await build({ appLatestVersion: '1.2.0', appPackageFile: file });
+    const { data } = (await call(app, 'GET', '/mirevo/version/latest')).body;
+    expect(data.sha256).toBe(createHash('sha256').update('package bytes').digest('hex'));
+    expect(data.downloadUrl).toBe('http://localhost:80/download/package/mirevo-1.2.0.apk');
+    const download = await app.inject({ method: 'GET', url: '/download/package/mirevo-1.2.0.apk' });
+    expect([download.statusCode, download.body]).toEqual([200, 'package bytes']);
+    expect((await app.inject({ method: 'GET', url: '/download/package/other.apk' })).statusCode).toBe(404);
   });
 
   it('answers the WebRTC configuration', async () => {

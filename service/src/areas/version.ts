@@ -1,15 +1,38 @@
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { basename } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../lib/envelope.js';
 
-/** "/version": the newest app version, from the settings. */
+export const PACKAGE_PATH = '/download/package/';
+
+/**
+ * "/version": the newest app version, from the settings. With a package file set, the service also
+ * serves the package and vouches for it with its SHA-256, so the client installs only that file.
+ */
 export default async function versionArea(app: FastifyInstance) {
-  app.get('/latest', async () => {
-    const { appLatestVersion, appReleaseNotes, appDownloadUrl, appPackageSha256 } = app.settings;
-    return ok({
-      version: appLatestVersion,
-      content: appReleaseNotes,
-      downloadUrl: appDownloadUrl,
-      ...(appPackageSha256 ? { sha256: appPackageSha256 } : {}),
-    });
+  const { appLatestVersion, appReleaseNotes, appDownloadUrl, appPackageSha256, appPackageFile } = app.settings;
+  const packageName = appPackageFile ? basename(appPackageFile) : '';
+  const packageDigest = appPackageFile ? createHash('sha256').update(await readFile(appPackageFile)).digest('hex') : '';
+  const sha256 = appPackageSha256 || packageDigest;
+
+  app.get('/latest', async (request) => {
+    const downloadUrl = appDownloadUrl || (packageName ? `${request.protocol}://${request.host}${PACKAGE_PATH}${encodeURIComponent(packageName)}` : '');
+    return ok({ version: appLatestVersion, content: appReleaseNotes, downloadUrl, ...(sha256 ? { sha256 } : {}) });
+  });
+}
+
+/** Serves the package file of the settings, outside the API prefix. */
+export async function packageDownload(app: FastifyInstance) {
+  const file = app.settings.appPackageFile;
+  if (!file) return;
+  const name = basename(file);
+  app.get(PACKAGE_PATH + ':name', async (request, reply) => {
+    if ((request.params as { name: string }).name !== name) return reply.code(404).send({ msg: '请求的地址不存在' });
+    return reply
+      .type('application/vnd.android.package-archive')
+      .header('Content-Disposition', `attachment; filename="${encodeURIComponent(name)}"`)
+      .send(createReadStream(file));
   });
 }
