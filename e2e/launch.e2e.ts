@@ -38,4 +38,18 @@ describe('launch', () => {
     expect((await storageOf(page)).loginInfo).toEqual(token);
     await context.close();
   });
+  it("the browser's back button goes one screen back and stays on a root screen", async () => {
+    const { page, context } = await phone(service);
+    await page.goto(service.url + '/#/pages/login/login');
+    await page.locator('section.screen[data-route="pages/login/login"]').getByText('忘记密码？').click();
+    await expect.poll(() => topRoute(page)).toBe('/pages/login/forgetPwd');
+    await page.goBack();
+    await expect.poll(() => topRoute(page)).toBe('/pages/login/login');
+    expect(await page.locator('section.screen').count()).toBe(1);
+    await page.goBack();
+    await page.waitForTimeout(200);
+    expect(await topRoute(page)).toBe('/pages/login/login');
+    expect(page.url()).toContain(service.url);
+    await context.close();
+  });
 });
