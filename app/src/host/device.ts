@@ -57,9 +57,9 @@ export function createBrowserDevice(win: Window = window): DeviceHost {
     openBrowser(url) {
       win.open(url, '_blank', 'noopener');
     },
-    async openScheme(url) {
-      // A browser cannot tell whether another app took the address.
-      if (!/^[a-z][a-z0-9+.-]*:/i.test(url) || /^(javascript|data|vbscript):/i.test(url)) return false;
+    async openScheme() {
+      // A browser cannot tell whether another app took the address: report it as not opened, so the
+      // caller offers its fallback.
       return false;
     },
     dial(phone) {
