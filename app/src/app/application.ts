@@ -7,10 +7,10 @@ import { readLoginInfo, request, setExitHandler, type LoginInfo } from '@/common
 import * as friendChannel from '@/common/ws-friend';
 import { mountStores, type Stores, useFriendStore, useChatStore, useUserStore, useMrvStore } from '@/store';
 import type { FriendRecord } from '@/store/friendStore';
+import { LOGIN_ROUTE } from '@/config/routes';
 
 const log = createLogger('App');
 
-export const LOGIN_ROUTE = '/pages/login/login';
 export const FOREGROUND_RECONNECT_MS = 1000;
 
 export const application = reactive({

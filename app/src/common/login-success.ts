@@ -4,9 +4,8 @@ import { host } from '@/host';
 import { useUserStore } from '@/store';
 import { init } from '@/app/application';
 import type { UserInfo } from '@/store/types';
+import { HOME_ROUTE, SET_PWD_ROUTE } from '@/config/routes';
 
-export const HOME_ROUTE = '/pages/home/home';
-export const SET_PWD_ROUTE = '/pages/mine/mine-set-pwd';
 
 export async function checkPwd(): Promise<void> {
   if (useUserStore().userInfo.pwdEnabled) {

@@ -6,11 +6,11 @@ import { host } from '@/host';
 import { request } from '@/common/request';
 import { useCountdown } from '@/common/countdown';
 import { PHONE_PATTERN, ID_CARD_PATTERN } from '@/common/rules';
-import { HOME_ROUTE } from '@/common/login-success';
+import { HOME_ROUTE, LOGIN_ROUTE } from '@/config/routes';
 import { init } from '@/app/application';
 import { serverRule, CHECK_USERNAME, CHECK_PHONE, CHECK_IDENTITY_CARD } from './use-server-check';
 
-export const LOGIN_ROUTE = '/pages/login/login';
+export { LOGIN_ROUTE };
 export const NEW_REGISTER_ROUTE = '/pages/register/newRegister';
 
 export const TEXT_AGREE_FIRST = '请阅读协议并同意！';

@@ -62,6 +62,13 @@ export const SCREENS: readonly ScreenRow[] = [
 export const ENTRY_PATH = SCREENS.find((s) => s.isEntry)!.path;
 export const DEFAULT_TITLE = 'Mirevo';
 
+// Screens that several features open.
+export const HOME_ROUTE = '/' + ENTRY_PATH;
+export const LOGIN_ROUTE = '/pages/login/login';
+export const MATCH_ROUTE = '/pages/match/match';
+export const MINE_ROUTE = '/pages/mine/mine';
+export const SET_PWD_ROUTE = '/pages/mine/mine-set-pwd';
+
 type Loader = () => Promise<{ default: Component }>;
 
 const screenFiles = import.meta.glob<{ default: Component }>('../pages/*/*.vue');
