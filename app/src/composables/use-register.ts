@@ -1,16 +1,14 @@
-// Shared by the account-creation screens and password recovery: the field rules, the agreement
-// box, the SMS code request with its countdown, and the registration itself.
+// Shared by the account-creation screens: the field rules, the agreement box and the registration
+// itself.
 import { ref, toRaw, type Ref } from 'vue';
 import type { FieldRule, FormInstance } from 'vant';
 import { host } from '@/host';
 import { request } from '@/common/request';
-import { useCountdown } from '@/common/countdown';
 import { PHONE_PATTERN, ID_CARD_PATTERN } from '@/common/rules';
-import { HOME_ROUTE, LOGIN_ROUTE } from '@/config/routes';
+import { HOME_ROUTE } from '@/config/routes';
 import { init } from '@/app/application';
 import { serverRule, CHECK_USERNAME, CHECK_PHONE, CHECK_IDENTITY_CARD } from './use-server-check';
 
-export { LOGIN_ROUTE };
 export const NEW_REGISTER_ROUTE = '/pages/register/newRegister';
 
 export const TEXT_AGREE_FIRST = '请阅读协议并同意！';
@@ -50,38 +48,6 @@ export function useAgreement() {
     agreement.value = agreement.value.length ? [] : [1];
   };
   return { agreement, toggleAgreement };
-}
-
-export interface CodeForm {
-  phone: string;
-  vercode: string;
-  verkey?: string;
-}
-
-/** The send-code button: one countdown per screen kind for the whole app. */
-export function useSmsCode(kind: string, url: string, form: CodeForm) {
-  const countdown = useCountdown(kind);
-
-  async function getPhoneCode(): Promise<void> {
-    if (countdown.waitSeconds.value !== 0) return;
-    if (!form.phone) {
-      host.ui.toast('请输入手机号');
-      return;
-    }
-    if (!form.vercode) {
-      host.ui.toast('请输入验证码');
-      return;
-    }
-    try {
-      await request({ url, data: { phone: form.phone, verkey: form.verkey, vercode: form.vercode } });
-    } catch {
-      // the API client has shown why; no countdown
-      return;
-    }
-    countdown.start();
-  }
-
-  return { ...countdown, getPhoneCode };
 }
 
 /** "注册并登录": agreement, then every rule, then the account; success leads to the entry screen. */
