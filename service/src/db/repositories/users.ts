@@ -68,6 +68,9 @@ export type NewUser = Partial<
   >
 > & { username: string; created_at: number };
 
+/** What "/usercenter/update" may change. */
+export type ProfileFields = Pick<UserRow, 'nickname' | 'img_url' | 'autograph' | 'interest' | 'avoid_account'>;
+
 const INVITATION_CODE_LENGTH = 6;
 
 export function createUsersRepository(db: Database) {
@@ -78,6 +81,10 @@ export function createUsersRepository(db: Database) {
   const byInvitation = db.prepare<[string], UserRow>('SELECT * FROM users WHERE invitation_code = ?');
   const byIdentity = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE identity_digest = ?');
   const setPassword = db.prepare('UPDATE users SET password_hash = ?, pwd_enabled = ? WHERE id = ?');
+  const setProfile = db.prepare(
+    `UPDATE users SET nickname = @nickname, img_url = @img_url, autograph = @autograph, interest = @interest,
+       avoid_account = @avoid_account WHERE id = @id`,
+  );
 
   function freeInvitationCode(): string {
     for (;;) {
@@ -121,6 +128,11 @@ export function createUsersRepository(db: Database) {
 
     setPassword(id: number, hash: string, pwdEnabled: boolean): void {
       setPassword.run(hash, pwdEnabled ? 1 : 0, id);
+    },
+
+    /** The fields a user edits on their own profile; nothing else of the record changes here. */
+    updateProfile(id: number, profile: ProfileFields): void {
+      setProfile.run({ ...profile, id });
     },
   };
 }
