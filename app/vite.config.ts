@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { precompressPlugin } from './build/precompress';
 
 const service = process.env.MIREVO_DEV_SERVICE ?? 'http://127.0.0.1:8080';
 const slimIcons = fileURLToPath(new URL('./src/styles/kit-icon.css', import.meta.url));
@@ -20,7 +21,7 @@ export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   envDir: fileURLToPath(new URL('..', import.meta.url)),
   envPrefix: 'MIREVO_',
-  plugins: [slimKitIcons, vue()],
+  plugins: [slimKitIcons, vue(), precompressPlugin()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __VUE_OPTIONS_API__: 'false',
