@@ -169,8 +169,8 @@ describe('files and readiness', () => {
     expect((await app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200);
     for (const file of ['mirevo.db', 'mirevo.db-wal', 'mirevo.db-shm']) unlinkSync(join(dir, file));
 
-    expect((await call(app, 'GET', '/mirevo/oauth/captcha')).status).toBe(503);
     expect((await app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(503);
+    expect((await call(app, 'GET', '/mirevo/oauth/captcha')).status).toBe(503);
     expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
     expect(lines.join('')).toMatch(/"level":50.*database file is gone/);
   });

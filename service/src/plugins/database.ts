@@ -6,6 +6,7 @@ import { createRepositories } from '../db/repositories/index.js';
 import { shared } from './shared.js';
 
 const OWNER_ONLY = 0o600;
+const REQUEST_CHECK_MS = 250;
 
 /** The database and its journal files are readable by their owner only. */
 function restrictFiles(path: string): void {
@@ -61,8 +62,10 @@ export default shared('database', async (app) => {
   let healthy = true;
   const onDisk = databasePath !== ':memory:';
   const opened = onDisk ? fileId(databasePath) : null;
+  let lastCheck = 0;
   const check = (): boolean => {
     if (!healthy || !onDisk) return healthy;
+    lastCheck = Date.now();
     if (fileId(databasePath) !== opened) {
       healthy = false;
       db.pragma('query_only = ON');
@@ -72,8 +75,13 @@ export default shared('database', async (app) => {
   };
   app.decorate('databaseHealthy', check);
 
-  // A write must not land in a file nobody will open again: every request looks first.
-  if (onDisk) app.addHook('onRequest', async () => void check());
+  // Writes must not go on landing in a file nobody will open again: requests look too, at most
+  // every REQUEST_CHECK_MS (a file system look-up on every request would halve the throughput).
+  if (onDisk) {
+    app.addHook('onRequest', async () => {
+      if (Date.now() - lastCheck >= REQUEST_CHECK_MS) check();
+    });
+  }
   const timer = onDisk ? setInterval(check, databaseCheckIntervalMs) : null;
   timer?.unref();
   app.addHook('onClose', async () => {

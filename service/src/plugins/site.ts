@@ -3,6 +3,7 @@ import { basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { pageHeaders } from './headers.js';
 
 const WEBPAGES = fileURLToPath(new URL('../../public/webpage/', import.meta.url));
 
@@ -30,6 +31,7 @@ const setCacheHeaders = (res: { setHeader(name: string, value: string): unknown 
  * compressed at build time (".br", ".gz" beside the file) are sent as they are to clients that take them.
  */
 export default async function site(app: FastifyInstance) {
+  await pageHeaders(app);
   await app.register(fastifyStatic, { root: WEBPAGES, prefix: '/webpage/', cacheControl: false, setHeaders: setCacheHeaders });
   const client = resolve(app.settings.staticDir);
   if (existsSync(join(client, 'index.html'))) {
