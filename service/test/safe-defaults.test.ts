@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -32,6 +33,19 @@ describe('start', () => {
 
   it('refuses to build the service on a public address with the sandbox on', async () => {
     await expect(build({ host: '0.0.0.0' })).rejects.toThrow(/ALLOW_SANDBOX_ON_PUBLIC_ADDRESS/);
+  });
+
+  it('stops the service process on a public address with the sandbox on, after tightening the key file', () => {
+    const dir = tempDir('mirevo-public-');
+    writeFileSync(join(dir, 'secret.key'), 'k\n', { mode: 0o644 });
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+      env: { ...process.env, HOST: '0.0.0.0', PORT: '0', DATA_DIR: dir, MIREVO_SANDBOX: '1' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('Refusing to listen on 0.0.0.0');
+    expect((statSync(join(dir, 'secret.key')).mode & 0o777).toString(8)).toBe('600');
   });
 
   it('seeds the demo accounts only with the sandbox on', async () => {
