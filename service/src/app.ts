@@ -58,6 +58,7 @@ export async function buildApp(settings: ServiceSettings): Promise<FastifyInstan
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     serverFactory: serverWithLimits(settings.http),
+    trustProxy: settings.trustProxy,
   });
   // Without a configured key the digests hold for this process only (fine for a throw-away database).
   app.decorate('settings', settings.secretKey ? settings : { ...settings, secretKey: randomToken() });

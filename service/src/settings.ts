@@ -75,6 +75,11 @@ export interface ServiceSettings {
    * (ALLOW_SANDBOX_ON_PUBLIC_ADDRESS=yes).
    */
   allowSandboxOnPublicAddress: boolean;
+  /**
+   * Proxies whose X-Forwarded-For is believed (addresses or ranges); none by default, so the client
+   * address of the limits is the connection's own.
+   */
+  trustProxy: string[] | false;
   /** The service's address as the world reaches it (for the package download address); may be empty. */
   publicUrl: string;
   /** Origins besides its own that the client loads from or talks to (service, site, bucket). */
@@ -161,6 +166,11 @@ function clientOrigins(env: Env): string[] {
   return [...new Set(origins.filter(Boolean))];
 }
 
+function trustProxy(raw: string): string[] | false {
+  const list = raw.split(',').map((entry) => entry.trim()).filter(Boolean);
+  return list.length ? list : false;
+}
+
 const LOOPBACK_HOSTS = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\]|::ffff:127(\.\d{1,3}){3})$/i;
 
 export const isLoopbackHost = (host: string): boolean => LOOPBACK_HOSTS.test(host);
@@ -241,6 +251,7 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
     databaseCheckIntervalMs: integer(env, 'DATABASE_CHECK_INTERVAL_MS', 5_000, 100),
     allowSandboxOnPublicAddress: (env.ALLOW_SANDBOX_ON_PUBLIC_ADDRESS ?? '').trim().toLowerCase() === 'yes',
     publicUrl: originOf(text(env, 'PUBLIC_URL', '')),
+    trustProxy: trustProxy(text(env, 'TRUST_PROXY', '')),
     clientOrigins: clientOrigins(env),
     now: Date.now,
   };

@@ -23,6 +23,16 @@ describe('per-address limits', () => {
     expect((await send('203.0.113.8')).statusCode).toBe(200);
   });
 
+  it('counts by the forwarded address only behind a trusted proxy', async () => {
+    const limits = { ...LIMITS, captcha: 1 };
+    const from = (app: any, client: string) =>
+      app.inject({ method: 'GET', url: '/mirevo/oauth/captcha', remoteAddress: '10.0.0.2', headers: { 'x-forwarded-for': client } });
+    const trusting = (await build({ rateLimits: limits, trustProxy: ['10.0.0.2'] })).app;
+    expect([(await from(trusting, '198.51.100.1')).statusCode, (await from(trusting, '198.51.100.2')).statusCode]).toEqual([200, 200]);
+    const plain = (await build({ rateLimits: limits })).app;
+    expect([(await from(plain, '198.51.100.1')).statusCode, (await from(plain, '198.51.100.2')).statusCode]).toEqual([200, 429]);
+  });
+
   it('caps the SMS codes a day per phone and per address', async () => {
     const { app, clock } = await build({ smsDailyPerPhone: 2, smsDailyPerAddress: 3 });
     const send = async (phone: string, remoteAddress = '203.0.113.7') =>

@@ -93,7 +93,14 @@ describe('hashing only after the cheap checks', () => {
 });
 
 describe('phone ownership', () => {
-  it('moves a phone that an identity-card account took to the owner who proves it by SMS', async () => {
+  it.each([
+    ['an SMS login', async (app: any, phone: string) =>
+      call(app, 'POST', '/mirevo/oauth/loginbymobile', { body: { phone, code: await smsCode(app, '/codeN', phone), registerType: 0 } })],
+    ['an SMS registration', async (app: any, phone: string) =>
+      call(app, 'POST', '/mirevo/oauth/register', {
+        body: { username: 'owner', phone, code: await smsCode(app, '/registerCodeN', phone), password: 'Owner1234', repeatPassword: 'Owner1234' },
+      })],
+  ])('moves a phone that an identity-card account took to the owner who proves it by %s', async (_case, prove) => {
     const { app } = await build();
     const phone = '13912345678';
     const squatter = await call(app, 'POST', '/mirevo/oauth/registerN', {
@@ -111,9 +118,7 @@ describe('phone ownership', () => {
     expect(squatter.body.code).toBe(200);
     expect((await call(app, 'GET', '/mirevo/oauth/verify', { query: { type: '1', content: phone } })).body.data).toBe('');
 
-    const owner = sessionOf(
-      await call(app, 'POST', '/mirevo/oauth/loginbymobile', { body: { phone, code: await smsCode(app, '/codeN', phone), registerType: 0 } }),
-    );
+    const owner = sessionOf(await prove(app, phone));
     expect(owner.user.username).not.toBe('squatter');
     expect(app.repos.users.findByPhone(phone)!.id).toBe(owner.user.id);
     expect(app.repos.users.findByUsername('squatter')!.phone).toBeNull();

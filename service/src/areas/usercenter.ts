@@ -11,7 +11,7 @@ export default async function usercenterArea(app: FastifyInstance) {
 
   // The client sends the new password in the query; the request log never carries queries. Only an
   // account without a sufficient password sets one here: replacing a good one needs the old one.
-  app.get('/setPassword', async (request) => {
+  app.get('/setPassword', app.limited('register'), async (request) => {
     const { user, sessionId } = callerOf(request);
     const password = field(request.query, 'password');
     if (user.pwd_enabled) throw new UserError('您已设置密码，如需更改请使用“修改密码”');

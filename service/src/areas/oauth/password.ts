@@ -35,7 +35,7 @@ export default async function passwordRoutes(app: FastifyInstance) {
   });
 
   // Change with the old password; the other sessions of the account end, this one stays.
-  app.post('/resetpassword', { onRequest: app.requireUser }, async (request) => {
+  app.post('/resetpassword', { onRequest: app.requireUser, ...app.limited('login') }, async (request) => {
     const { body } = request;
     const { user, sessionId } = callerOf(request);
     const oldPassword = field(body, 'oldPassword');
