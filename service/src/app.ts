@@ -29,9 +29,11 @@ const FRAME_LIMIT = 256 * 1024;
 
 /**
  * The HTTP server with its time-outs: a client that sends its headers or its body too slowly, or
- * keeps a connection idle, is cut off, and the number of open connections has a cap.
+ * keeps a connection idle, is cut off. Open connections have a cap, and so have those of one client
+ * address, so that one client cannot take them all (behind trusted proxies every client shares
+ * the proxy's address, and only the overall cap holds).
  */
-function serverWithLimits(limits: HttpLimits): FastifyServerFactory {
+function serverWithLimits(limits: HttpLimits, perAddress: boolean): FastifyServerFactory {
   return (handler) => {
     const server = createServer(
       {
@@ -45,6 +47,23 @@ function serverWithLimits(limits: HttpLimits): FastifyServerFactory {
     );
     server.setTimeout(limits.idleTimeoutMs);
     server.maxConnections = limits.maxConnections;
+    if (perAddress) {
+      const open = new Map<string, number>();
+      server.on('connection', (socket) => {
+        const address = socket.remoteAddress ?? '';
+        const count = (open.get(address) ?? 0) + 1;
+        if (count > limits.maxConnectionsPerAddress) {
+          socket.destroy();
+          return;
+        }
+        open.set(address, count);
+        socket.once('close', () => {
+          const left = (open.get(address) ?? 1) - 1;
+          if (left > 0) open.set(address, left);
+          else open.delete(address);
+        });
+      });
+    }
     return server;
   };
 }
@@ -57,7 +76,7 @@ export async function buildApp(settings: ServiceSettings): Promise<FastifyInstan
     // Fastify's own request lines print the address with its query; ours (plugins/http) do not.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
-    serverFactory: serverWithLimits(settings.http),
+    serverFactory: serverWithLimits(settings.http, settings.trustProxy === false),
     trustProxy: settings.trustProxy,
   });
   // Without a configured key the digests hold for this process only (fine for a throw-away database).

@@ -105,6 +105,8 @@ export interface HttpLimits {
   idleTimeoutMs: number;
   keepAliveTimeoutMs: number;
   maxConnections: number;
+  /** Open connections from one client address (not applied behind trusted proxies). */
+  maxConnectionsPerAddress: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -246,6 +248,7 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
       idleTimeoutMs: integer(env, 'HTTP_IDLE_TIMEOUT_MS', 30_000, 1),
       keepAliveTimeoutMs: integer(env, 'HTTP_KEEP_ALIVE_TIMEOUT_MS', 5_000, 1),
       maxConnections: integer(env, 'HTTP_MAX_CONNECTIONS', 4096, 1),
+      maxConnectionsPerAddress: integer(env, 'HTTP_MAX_CONNECTIONS_PER_ADDRESS', 256, 1),
     },
     purgeIntervalMs: integer(env, 'PURGE_INTERVAL_MS', 10 * MINUTE, 1000),
     databaseCheckIntervalMs: integer(env, 'DATABASE_CHECK_INTERVAL_MS', 5_000, 100),

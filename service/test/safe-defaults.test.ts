@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
-import { connect, type AddressInfo } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
@@ -58,7 +58,7 @@ describe('start', () => {
 describe('HTTP time-outs', () => {
   it('cuts off a client that sends its body too slowly while another request is served', async () => {
     const { app } = await build({
-      http: { requestTimeoutMs: 300, headersTimeoutMs: 300, idleTimeoutMs: 10_000, keepAliveTimeoutMs: 1000, maxConnections: 100 },
+      http: { requestTimeoutMs: 300, headersTimeoutMs: 300, idleTimeoutMs: 10_000, keepAliveTimeoutMs: 1000, maxConnections: 100, maxConnectionsPerAddress: 100 },
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as AddressInfo;
@@ -72,6 +72,31 @@ describe('HTTP time-outs', () => {
     expect(served.status).toBe(200);
     await ended;
     expect(answer).toMatch(/^HTTP\/1.1 408/);
+  });
+
+  it('refuses connections past the cap of one client address, and serves another address', async () => {
+    const { app } = await build({ http: { ...loadSettings({}).http, maxConnectionsPerAddress: 3 } });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    /** Connects from an address, sends a request, and resolves with whatever came back. */
+    const ask = (localAddress: string, request = 'GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n') =>
+      new Promise<string>((resolve) => {
+        let text = '';
+        const socket = connect({ port, host: '127.0.0.1', localAddress }, () => socket.write(request));
+        socket.on('data', (chunk) => (text += chunk));
+        socket.on('error', () => undefined);
+        socket.on('close', () => resolve(text));
+        held.push(socket);
+      });
+    const held: Socket[] = [];
+    const openCount = () => new Promise<number>((resolve) => app.server.getConnections((_error, count) => resolve(count)));
+    // Three connections that send half a request and wait.
+    for (let i = 0; i < 3; i++) void ask('127.0.0.1', 'GET /healthz HTTP/1.1\r\n');
+    while ((await openCount()) < 3) await new Promise((resolve) => setTimeout(resolve, 10));
+
+    expect(await ask('127.0.0.1')).toBe('');
+    expect(await ask('127.0.0.2')).toMatch(/^HTTP\/1.1 200/);
+    for (const socket of held) socket.destroy();
   });
 
   it('puts the time-outs and the connection cap on the server', async () => {
