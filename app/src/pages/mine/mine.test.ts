@@ -109,8 +109,7 @@ describe('my page', () => {
   it('opens the screens of its rows, shares, and says so when the browser cannot open', async () => {
     vi.useFakeTimers();
     const h = setupHost();
-    const shares: unknown[] = [];
-    h.device.share = async (opts) => (shares.push(opts), false);
+    const share = vi.spyOn(h.device, 'share').mockResolvedValue(false);
     const w = await open(h, '/pages/mine/mine', Mine);
     for (const [label, route] of [
       ['相册动态', 'pages/moment/user-moment'],
@@ -128,7 +127,7 @@ describe('my page', () => {
     await h.navigator.navigateBack();
 
     await row(w, '复制分享Mirevo给朋友').trigger('click');
-    expect(shares).toEqual([{ text: SHARE_TEXT, url: 'https://app.test/download?invitationCode=ABC123' }]);
+    expect(share.mock.calls).toEqual([[{ text: SHARE_TEXT, url: 'https://app.test/download?invitationCode=ABC123' }]]);
     expect(h.ui.toasts).toEqual([]);
 
     await row(w, 'Mirevo网页版').trigger('click');
