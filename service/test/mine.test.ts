@@ -97,15 +97,18 @@ describe('payout account binding', () => {
     expect((await call(app, 'GET', '/mirevo/oauth/unBind', { query: { type: 'wechat' } })).status).toBe(401);
   });
 
-  it('binds Alipay through its one-time authorisation page', async () => {
+  it('binds Alipay through its one-time authorisation page; a newer page replaces an older one', async () => {
     const { app } = await build();
     const amy = await login(app, 'xiaoyu');
-    const address = (await call(app, 'GET', '/mirevo/oauth/bind', { token: amy.token, query: { type: 'alipayApp', chatType: '0' } })).body.data;
-    const url = new URL(address);
+    const page = async () =>
+      new URL((await call(app, 'GET', '/mirevo/oauth/bind', { token: amy.token, query: { type: 'alipayApp', chatType: '0' } })).body.data);
+    const older = await page();
+    const url = await page();
+    expect((await call(app, 'POST', older.pathname, { query: Object.fromEntries(older.searchParams) })).body.code).toBe(500);
     expect(url.pathname).toBe('/mirevo/sandbox/alipay/authorize');
 
-    const page = await app.inject({ method: 'GET', url: url.pathname + url.search });
-    expect(page.body).toContain('模拟支付宝授权（沙箱）');
+    const html = await app.inject({ method: 'GET', url: url.pathname + url.search });
+    expect(html.body).toContain('模拟支付宝授权（沙箱）');
     const confirm = () => call(app, 'POST', url.pathname, { query: Object.fromEntries(url.searchParams) });
     expect((await confirm()).body.code).toBe(200);
     expect((await info(app, amy.token)).data).toMatchObject({ anickname: '支付宝用户', aopenid: expect.stringMatching(/^sbx_ali_/) });

@@ -45,9 +45,13 @@ export function createPayoutBindingRepository(db: Database) {
       statements[kind].set.run('', '', '', userId);
     },
 
+    /** A new pending authorisation replaces the user's earlier one. */
     insertAlipayState(digest: string, userId: number, expiresAt: number, now: number): void {
-      purgeStates.run(now);
-      insertState.run(digest, userId, expiresAt);
+      db.transaction(() => {
+        purgeStates.run(now);
+        dropStates.run(userId);
+        insertState.run(digest, userId, expiresAt);
+      })();
     },
     /** Uses up a pending authorisation; answers its user while it is still valid. */
     takeAlipayState(digest: string, now: number): number | null {
