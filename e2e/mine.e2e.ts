@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { suiteService, screen, phone, topRoute, storageOf, loginViaApi, type Service } from './harness';
+import { suiteService, screen, phone, topRoute, storageOf, loginViaApi, devGet, type Service } from './harness';
 
 const MINE = 'pages/mine/mine';
 const DEMO_PASSWORD = 'Demo1234';
@@ -17,11 +17,31 @@ async function onMyPage(service: Service, username: string) {
   return opened;
 }
 
+/** Logs in on the login screen, then opens my page. */
+async function loginOnScreen(service: Service, username: string) {
+  const opened = await phone(service);
+  const { page } = opened;
+  const captcha = page.waitForResponse((r) => r.url().includes('/mirevo/oauth/captcha') && r.status() === 200);
+  await page.goto(service.url + '/#/pages/login/login');
+  const { key } = ((await (await captcha).json()) as { data: { key: string } }).data;
+  const login = screen(page, 'pages/login/login');
+  await login.getByPlaceholder('请输入用户名或者手机号码').fill(username);
+  await login.getByPlaceholder('密码', { exact: true }).fill(DEMO_PASSWORD);
+  await login.getByPlaceholder('验证码', { exact: true }).fill((await devGet<{ answer: string }>(service, '/dev/captcha?key=' + key)).answer);
+  await login.getByRole('checkbox').click();
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await expect.poll(() => topRoute(page), { timeout: 5000 }).toBe('/pages/home/home');
+  // the app starts again on my page with the session it stored
+  await page.goto(service.url + '/?again#/pages/mine/mine');
+  await screen(page, MINE).locator('.mine__name').waitFor();
+  return opened;
+}
+
 describe('my page', () => {
   const service = suiteService();
 
   it('edits the profile, reads a notice, binds and unbinds WeChat and Alipay, and logs out', async () => {
-    const { page, context } = await onMyPage(service, 'laochen');
+    const { page, context } = await loginOnScreen(service, 'laochen');
     const card = screen(page, MINE).locator('.mine__card');
     await expect.poll(() => card.textContent()).toContain('Mirevo号：laochen');
     expect(await row(page, '消息通知').locator('.mine__dot').count()).toBe(1);
