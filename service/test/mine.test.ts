@@ -157,11 +157,10 @@ describe('account deletion', () => {
     const before = (await info(app, token)).data;
     expect((await logOff(app, token, body)).body).toMatchObject({ code: 500, message });
     expect((await info(app, token)).data).toEqual(before);
-    const azhe = app.repos.users.findByUsername('azhe')!;
-    expect(app.repos.friends.listOf(azhe.id)).toHaveLength(1);
+    expect(app.repos.friends.listOf(app.repos.users.findByUsername('xiaoyu')!.id)).toHaveLength(1);
   });
 
-  it('ends the account: sessions and sockets, sign-in, friendships and personal data; the name is free again', async () => {
+  it('ends the account: sessions and sockets, sign-in, its friend list and personal data; the name is free again', async () => {
     const { app, base } = await listening();
     const { token } = await login(app, 'xiaoyu');
     const user = app.repos.users.findByUsername('xiaoyu')!;
@@ -178,12 +177,13 @@ describe('account deletion', () => {
     await expect(login(app, '13800000001')).rejects.toThrow(/用户名或密码错误/);
     await expect(openSocket(`${base}/chat-ws/ws?token=${token}`)).rejects.toThrow(/401/);
 
+    // friends keep the entry, with its alias of theirs, as a deleted account
     const azhe = app.repos.users.findByUsername('azhe')!;
-    expect(app.repos.friends.listOf(azhe.id)).toEqual([]);
+    expect(app.repos.friends.listOf(azhe.id)).toMatchObject([{ friend_id: user.id, alias: '小雨' }]);
     expect(app.repos.friends.listOf(user.id)).toEqual([]);
     const row = app.repos.users.findById(user.id)!;
     expect(row).toMatchObject({
-      state: 'deleted', phone: null, password_hash: null, nickname: '', img_url: '', autograph: '', interest: '',
+      state: 'deleted', phone: null, password_hash: null, nickname: '已注销用户', img_url: '', autograph: '', interest: '',
       balance_fen: user.balance_fen, gift_fen: user.gift_fen, vip_sn: user.vip_sn,
     });
     expect(row.username).not.toBe('xiaoyu');
@@ -217,6 +217,7 @@ describe('account deletion', () => {
     });
     expect((await logOff(app, token, { password: DEMO_PASSWORD })).status).toBe(500);
     expect((await info(app, token)).data).toEqual(before);
-    expect(app.repos.friends.listOf(app.repos.users.findByUsername('azhe')!.id)).toHaveLength(1);
+    expect(app.repos.friends.listOf(app.repos.users.findByUsername('xiaoyu')!.id)).toHaveLength(1);
+    expect(app.repos.notifications.count(app.repos.users.findByUsername('xiaoyu')!.id)).toBe(1);
   });
 });
