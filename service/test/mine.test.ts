@@ -109,6 +109,7 @@ describe('payout account binding', () => {
 
     const html = await app.inject({ method: 'GET', url: url.pathname + url.search });
     expect(html.body).toContain('模拟支付宝授权（沙箱）');
+    expect(html.body).not.toContain('<script');
     const confirm = () => call(app, 'POST', url.pathname, { query: Object.fromEntries(url.searchParams) });
     expect((await confirm()).body.code).toBe(200);
     expect((await info(app, amy.token)).data).toMatchObject({ anickname: '支付宝用户', aopenid: expect.stringMatching(/^sbx_ali_/) });
@@ -116,6 +117,14 @@ describe('payout account binding', () => {
 
     await call(app, 'GET', '/mirevo/oauth/unBind', { token: amy.token, query: { type: 'alipay' } });
     expect((await info(app, amy.token)).data.aopenid).toBe('');
+
+    // in a browser: the page's form posts back and is answered with a page
+    const again = await page();
+    const form = () =>
+      app.inject({ method: 'POST', url: again.pathname + again.search, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+    expect((await form()).body).toContain('授权成功，请返回Mirevo');
+    expect((await info(app, amy.token)).data.anickname).toBe('支付宝用户');
+    expect((await form()).body).toContain('授权已失效，请回到Mirevo重新绑定');
   });
 
   it('has no Alipay authorisation without the sandbox', async () => {
