@@ -4,7 +4,7 @@ import type { Component } from 'vue';
 import { setupHost, ok, envelope, pathOf } from '@/test/fixtures';
 import { PAGE_ENTRY } from '@/host/page';
 import type { HttpRequest } from '@/host/http';
-import { sandboxAlipayAddress } from '@/host/oauth';
+import { createSandboxAlipay, sandboxAlipayAddress } from '@/host/oauth';
 import { useConfigStore, useUserStore } from '@/store';
 import type { UserInfo } from '@/store/types';
 import { menuGroups, shareContent, vipEndText, SHARE_TEXT } from './mine-menu';
@@ -378,6 +378,28 @@ describe('account binding', () => {
     expect(sandboxAlipayAddress(start('https://evil.test/mirevo/sandbox/alipay/authorize?state=s1'), base)).toBeNull();
     expect(sandboxAlipayAddress(start('https://app.test/mirevo/usercenter/logOff'), base)).toBeNull();
     expect(sandboxAlipayAddress('weixin://x', base)).toBeNull();
+  });
+
+  it('the simulated Alipay sheet says what it is, completes the authorisation on agreement and returns to the app', async () => {
+    const h = setupHost();
+    let returned = 0;
+    const openAlipay = createSandboxAlipay(h.http, h.ui, () => 'https://app.test/mirevo', () => returned++);
+    const address = 'https://app.test/mirevo/sandbox/alipay/authorize?state=s1';
+    const start = 'alipays://platformapi/startapp?appId=20000067&url=' + encodeURIComponent(address);
+
+    expect(await openAlipay('alipays://platformapi/startapp?appId=20000067&url=' + encodeURIComponent('https://evil.test/x'))).toBe(false);
+    expect(h.ui.modals).toEqual([]);
+
+    h.ui.modalAnswers.push(false);
+    expect(await openAlipay(start)).toBe(true);
+    expect(h.ui.modals[0]).toMatchObject({ title: '模拟支付宝授权（沙箱）' });
+    expect(h.http.requests).toEqual([]);
+
+    h.http.handler = () => envelope(500, '授权已失效，请回到Mirevo重新绑定');
+    expect(await openAlipay(start)).toBe(true);
+    expect(h.http.requests.map((r) => [r.method, r.url])).toEqual([['POST', address]]);
+    expect(h.ui.toasts).toEqual([{ text: '授权已失效，请回到Mirevo重新绑定' }]);
+    expect(returned).toBe(2);
   });
 });
 
