@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { pageHeaders } from './headers.js';
 
 const WEBPAGES = fileURLToPath(new URL('../../public/webpage/', import.meta.url));
+const AVATARS = fileURLToPath(new URL('../../public/avatar/', import.meta.url));
 
 const NOT_BUILT = 'Mirevo 本地服务已启动，但客户端尚未构建。\n请先运行 npm run build，然后刷新本页。\n';
 
@@ -27,12 +28,14 @@ const setCacheHeaders = (res: { setHeader(name: string, value: string): unknown 
 };
 
 /**
- * The built client at "/" and the service's own web pages (the policies) at "/webpage/". Files
- * compressed at build time (".br", ".gz" beside the file) are sent as they are to clients that take them.
+ * The built client at "/", the service's own web pages (the policies) at "/webpage/" and its avatars
+ * at "/avatar/". Files compressed at build time (".br", ".gz" beside the file) are sent as they are
+ * to clients that take them.
  */
 export default async function site(app: FastifyInstance) {
   await pageHeaders(app);
   await app.register(fastifyStatic, { root: WEBPAGES, prefix: '/webpage/', cacheControl: false, setHeaders: setCacheHeaders });
+  await app.register(fastifyStatic, { root: AVATARS, prefix: '/avatar/', decorateReply: false, maxAge: '7d' });
   const client = resolve(app.settings.staticDir);
   if (existsSync(join(client, 'index.html'))) {
     await app.register(fastifyStatic, {
