@@ -87,7 +87,10 @@ export function createUsersRepository(db: Database) {
   const byInvitation = db.prepare<[string], UserRow>('SELECT * FROM users WHERE invitation_code = ?');
   const byIdentity = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE identity_digest = ?');
   const setPassword = db.prepare('UPDATE users SET password_hash = ?, pwd_enabled = ? WHERE id = ?');
-  const bySkeleton = db.prepare<[string], UserRow>('SELECT * FROM users WHERE username_skeleton = ? LIMIT 1');
+  // A deleted account gave its name up (its row is kept under another one).
+  const bySkeleton = db.prepare<[string], UserRow>(
+    "SELECT * FROM users WHERE username_skeleton = ? AND state != 'deleted' LIMIT 1",
+  );
   const withoutSkeleton = db.prepare<[], { id: number; username: string }>('SELECT id, username FROM users WHERE username_skeleton IS NULL');
   const setSkeleton = db.prepare('UPDATE users SET username_skeleton = ? WHERE id = ?');
   const releasePhone = db.prepare('UPDATE users SET phone = NULL, phone_verified = 0 WHERE id = ?');
