@@ -176,11 +176,17 @@ describe('growth', () => {
     expect([count('sessions'), count('captchas'), count('sms_codes')]).toEqual([0, 0, 0]);
   });
 
-  it('keeps the sandbox outbox to the last few hundred phones', async () => {
-    const { app } = await build();
-    for (let i = 0; i < 310; i++) app.sms.send(`139${String(i).padStart(8, '0')}`, 'login', '127.0.0.1');
-    expect(app.sms.outbox('13900000000')).toEqual([]);
-    expect(app.sms.outbox('13900000309')).toHaveLength(1);
+  it('keeps the sandbox outbox to the last few hundred codes', async () => {
+    const { app, clock } = await build();
+    const phones = Array.from({ length: 310 }, (_, i) => `139${String(i).padStart(8, '0')}`);
+    for (const phone of phones) app.sms.send(phone, 'login', '127.0.0.1');
+    clock.advance(60_000);
+    app.sms.send(phones[20], 'login', '127.0.0.1');
+    const kept = phones.map((phone) => app.sms.outbox(phone).length);
+    expect(kept.reduce((a, b) => a + b)).toBe(300);
+    expect(kept.slice(0, 11)).toEqual(Array(11).fill(0));
+    expect(app.sms.outbox(phones[20])).toHaveLength(2);
+    expect(app.sms.outbox(phones[309])).toHaveLength(1);
   });
 });
 

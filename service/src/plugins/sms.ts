@@ -25,8 +25,8 @@ export interface SmsService {
 
 const CODE_LENGTH = 6;
 const OUTBOX_PER_PHONE = 10;
-/** The sandbox outbox keeps the codes of this many phones at most (the oldest go first). */
-const OUTBOX_PHONES = 300;
+/** The sandbox outbox keeps this many codes at most; the phones written to longest ago go first. */
+const OUTBOX_CODES = 300;
 const DAY = 24 * 60 * 60_000;
 
 /**
@@ -37,6 +37,7 @@ export default shared('sms', async (app) => {
   const { codes } = app.repos;
   const { smsCodeTtlMs, smsResendMs, smsMaxAttempts, secretKey, sandbox, smsDailyPerPhone, smsDailyPerAddress } = app.settings;
   const outbox = new Map<string, OutboxEntry[]>();
+  let kept = 0;
   const digest = (phone: string, purpose: SmsPurpose, code: string) => hmac(secretKey, `sms:${phone}:${purpose}:${code}`);
 
   const service: SmsService = {
@@ -57,12 +58,16 @@ export default shared('sms', async (app) => {
       }
       // Dev outbox: only a sandbox service shows codes, in its log and at /dev/sms.
       app.log.info({ phone, code }, 'sms code');
-      const list = [{ phone, code, purpose, sentAt: now }, ...(outbox.get(phone) ?? [])];
+      const previous = outbox.get(phone) ?? [];
+      const list = [{ phone, code, purpose, sentAt: now }, ...previous].slice(0, OUTBOX_PER_PHONE);
+      // Written anew, so that the phone counts as the newest.
       outbox.delete(phone);
-      outbox.set(phone, list.slice(0, OUTBOX_PER_PHONE));
-      for (const oldest of outbox.keys()) {
-        if (outbox.size <= OUTBOX_PHONES) break;
+      outbox.set(phone, list);
+      kept += list.length - previous.length;
+      for (const [oldest, codes] of outbox) {
+        if (kept <= OUTBOX_CODES) break;
         outbox.delete(oldest);
+        kept -= codes.length;
       }
     },
 
