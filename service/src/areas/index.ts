@@ -1,4 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import chatComplaintArea from './chat/complaint.js';
+import chatFriendsArea from './chat/friends.js';
+import friendDirectoryArea from './friends/directory.js';
 import oauthArea from './oauth/index.js';
 import portalArea from './portal.js';
 import sandboxArea from './sandbox.js';
@@ -16,6 +19,9 @@ async function apiAreas(app: FastifyInstance) {
   await app.register(systemArea, { prefix: '/system' });
   await app.register(usercenterArea, { prefix: '/usercenter' });
   await app.register(versionArea, { prefix: '/version' });
+  await app.register(friendDirectoryArea, { prefix: '/friends' });
+  await app.register(chatFriendsArea, { prefix: '/chat' });
+  await app.register(chatComplaintArea, { prefix: '/chat' });
   if (app.settings.sandbox) await app.register(sandboxArea, { prefix: '/sandbox' });
 }
 

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { createCodesRepository } from './codes.js';
+import { createFriendDirectoryRepository } from './friend-directory.js';
 import { createFriendsRepository } from './friends.js';
 import { createLoginGuardRepository } from './login-guard.js';
 import { createPortalRepository } from './portal.js';
@@ -13,6 +14,7 @@ export function createRepositories(db: Database) {
     codes: createCodesRepository(db),
     loginGuard: createLoginGuardRepository(db),
     friends: createFriendsRepository(db),
+    friendDirectory: createFriendDirectoryRepository(db),
     portal: createPortalRepository(db),
   };
 }

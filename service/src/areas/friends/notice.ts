@@ -1,0 +1,18 @@
+import type { FastifyInstance } from 'fastify';
+
+/** The friend channel's "the friend requests have changed" frame. */
+export function noticeFrame(username: string, at: number): string {
+  return `[NOTICE][${at}][0][${username}][0] - 1`;
+}
+
+/** Tells every open friend channel of the user to reload the friend requests. */
+export function sendNotice(app: FastifyInstance, username: string): void {
+  const frame = noticeFrame(username, app.now());
+  for (const socket of app.hub.socketsOf('friend', username)) {
+    try {
+      socket.send(frame);
+    } catch (error) {
+      app.log.error({ err: error }, 'friend notice not sent');
+    }
+  }
+}
