@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import { build, CMD } from '../../../../app/src/common/frame.js';
 
 /** The friend channel's "the friend requests have changed" frame. */
 export function noticeFrame(username: string, at: number): string {
-  return `[NOTICE][${at}][0][${username}][0] - 1`;
+  return build({ cmd: CMD.NOTICE, time: at, this: '0', that: username, text: '1' });
 }
 
 /** Tells every open friend channel of the user to reload the friend requests. */
