@@ -108,3 +108,21 @@ describe('blocked-for-matching list', () => {
     expect(rows(w)).toEqual(['amy']);
   });
 });
+
+describe('blocked-for-matching list opened before the user record arrived', () => {
+  it('copies the record once it is there, so a save keeps the stored entries', async () => {
+    const h = setupHost();
+    const user = { username: 'me', avoidAccount: 'bob' };
+    const sent = serve(h, user);
+    const w = await mountScreen(h, '/pages/mine/mine-avoid', MineAvoid);
+    useUserStore().setUserInfo(user);
+    await flush();
+    await w.find('.mine-avoid__add').trigger('click');
+    await flush();
+    const field = document.querySelector('.mine-avoid__input input') as HTMLInputElement;
+    field.value = 'amy';
+    field.dispatchEvent(new Event('input'));
+    await confirmDialog();
+    expect(sent.map((s) => s.avoidAccount)).toEqual(['bob,amy']);
+  });
+});
