@@ -25,6 +25,12 @@ function limited(text: string, max: number): string {
 
 const displayNameOf = (e: FriendEntry) => e.alias || e.nickname || e.username;
 
+/**
+ * The chat session of a friendship. Sessions are opened with the friendship by the friend chat;
+ * until it keeps them, a friendship has none.
+ */
+const chatSessionOf = (_e: FriendEntry): string => '';
+
 /** A friend as the directory lists it. */
 function friendRecord(e: FriendEntry) {
   const displayName = displayNameOf(e);
@@ -41,7 +47,7 @@ function friendRecord(e: FriendEntry) {
     // New moments of friends are counted by the moments area; without it there are none.
     noticeEnabled: true,
     noticeCount: 0,
-    orderSn: '',
+    orderSn: chatSessionOf(e),
   };
 }
 
@@ -176,7 +182,7 @@ export default async function friendDirectoryArea(app: FastifyInstance) {
       label: entry.label,
       remarks: entry.remarks,
       noticeEnabled: true,
-      orderSn: '',
+      orderSn: chatSessionOf(entry),
     });
   });
 
