@@ -83,6 +83,16 @@ describe('friend requests', () => {
     expect((await post(app, lin, '/friends/add', { username: 'laochen' })).body.message).toBe('对方已向你发送好友申请，请在好友申请中处理');
   });
 
+  it('takes a message of up to 50 characters, which may then serve as the alias', async () => {
+    const { app } = await build();
+    const chen = await login(app, 'laochen');
+    const lin = await login(app, 'linlin');
+    expect((await post(app, chen, '/friends/add', { username: 'linlin', verificationInfo: '长'.repeat(51) })).body.message).toBe('内容过长');
+    await post(app, chen, '/friends/add', { username: 'linlin', verificationInfo: '长'.repeat(50) });
+    expect((await post(app, lin, '/friends/agree', { friend: 'laochen', friendAlias: '长'.repeat(50) })).body.code).toBe(200);
+    expect((await get(app, lin, '/friends/item')).body.data.friends[0].friendAlias).toBe('长'.repeat(50));
+  });
+
   it('a refused request is gone and cannot be agreed afterwards', async () => {
     const { app } = await build();
     const chen = await login(app, 'laochen');

@@ -5,11 +5,12 @@ import { ok, UserError } from '../../lib/envelope.js';
 import { field } from '../../lib/fields.js';
 import { WindowLimit } from '../../lib/window-limit.js';
 import { callerOf } from '../../plugins/tokens.js';
-import { NICKNAME_MAX } from '../profile.js';
 import { compareInitials, initialOf } from './initial.js';
 import { sendNotice } from './notice.js';
 
-const MESSAGE_MAX = 100;
+const MESSAGE_MAX = 50;
+/** As long as a request message: accepting a request offers its message as the alias. */
+const ALIAS_MAX = MESSAGE_MAX;
 const NOTES_MAX = 500;
 const QUERY_MAX = 40;
 const SEARCHES_PER_MINUTE = 30;
@@ -116,7 +117,7 @@ export default async function friendDirectoryArea(app: FastifyInstance) {
     const pending = applicant ? directory.pendingFrom(applicant.id, user.id) : undefined;
     if (!applicant || !pending) throw new UserError('好友申请不存在或已处理');
     if (applicant.state !== 'active') throw new UserError('该用户已注销');
-    const alias = limited(field(request.body, 'friendAlias').trim(), NICKNAME_MAX);
+    const alias = limited(field(request.body, 'friendAlias').trim(), ALIAS_MAX);
     const now = app.now();
     app.db.transaction(() => {
       if (!friends.areFriends(user.id, applicant.id)) {
@@ -204,7 +205,7 @@ export default async function friendDirectoryArea(app: FastifyInstance) {
     const raw = field(request.body, 'id');
     const entry = /^\d{1,15}$/.test(raw) ? directory.friendship(user.id, Number(raw)) : undefined;
     if (!entry) throw new UserError('对方不是你的好友');
-    directory.saveNotes(user.id, entry.friend_id, limited(field(request.body, 'friendAlias').trim(), NICKNAME_MAX), {
+    directory.saveNotes(user.id, entry.friend_id, limited(field(request.body, 'friendAlias').trim(), ALIAS_MAX), {
       phone: limited(field(request.body, 'phone'), NOTES_MAX),
       label: limited(field(request.body, 'label'), NOTES_MAX),
       remarks: limited(field(request.body, 'remarks'), NOTES_MAX),
