@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import friendChatArea from './friends/chat.js';
 import oauthArea from './oauth/index.js';
 import portalArea from './portal.js';
 import sandboxArea from './sandbox.js';
@@ -15,6 +16,7 @@ async function apiAreas(app: FastifyInstance) {
   await app.register(portalArea, { prefix: '/portal' });
   await app.register(systemArea, { prefix: '/system' });
   await app.register(usercenterArea, { prefix: '/usercenter' });
+  await app.register(friendChatArea, { prefix: '/friends' });
   await app.register(versionArea, { prefix: '/version' });
   if (app.settings.sandbox) await app.register(sandboxArea, { prefix: '/sandbox' });
 }

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { createChatsRepository } from './chats.js';
 import { createCodesRepository } from './codes.js';
 import { createFriendsRepository } from './friends.js';
 import { createLoginGuardRepository } from './login-guard.js';
@@ -13,6 +14,7 @@ export function createRepositories(db: Database) {
     codes: createCodesRepository(db),
     loginGuard: createLoginGuardRepository(db),
     friends: createFriendsRepository(db),
+    chats: createChatsRepository(db),
     portal: createPortalRepository(db),
   };
 }
