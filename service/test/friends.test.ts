@@ -145,6 +145,24 @@ describe('one user cannot reach another one\'s requests, notes or friendships', 
     expect((await get(app, lin, '/friends/item')).body.data.friends).toHaveLength(1);
   });
 
+  it('a friendship comes with one chat session for both; removing it takes the history away for both', async () => {
+    const { app, clock } = await build();
+    const { chen, lin } = await befriended(app);
+    const orderSn = (await get(app, lin, '/friends/item')).body.data.friends[0].orderSn;
+    expect(orderSn).toMatch(/\S/);
+    expect((await get(app, chen, '/friends/item')).body.data.friends[0].orderSn).toBe(orderSn);
+    expect((await get(app, chen, '/friends/info', { friend: 'linlin' })).body.data.orderSn).toBe(orderSn);
+    const chenId = app.repos.users.findByUsername('laochen')!.id;
+    app.repos.chats.add({ orderSn, senderId: chenId, cmd: 'CHAT', time: clock.now(), content: `[CHAT][${clock.now()}][laochen][linlin][${orderSn}] - 你好@!!@[0][]`, at: clock.now() });
+    const history = async (s: Session) => (await post(app, s, '/friends/moreInfo', { orderSn, time: 0 })).body.data?.list ?? [];
+    expect(await history(lin)).toHaveLength(1);
+
+    await get(app, lin, '/friends/remove', { friend: 'laochen' });
+    await post(app, chen, '/friends/add', { username: 'linlin' });
+    await post(app, lin, '/friends/agree', { friend: 'laochen', friendAlias: '' });
+    for (const s of [chen, lin]) expect(await history(s)).toEqual([]);
+  });
+
   it('removing a friend ends the friendship and the notes for both', async () => {
     const { app } = await build();
     const { chen, lin } = await befriended(app);

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import chatComplaintArea from './chat/complaint.js';
 import chatFriendsArea from './chat/friends.js';
 import friendDirectoryArea from './friends/directory.js';
+import friendChatArea from './friends/chat.js';
 import oauthArea from './oauth/index.js';
 import portalArea from './portal.js';
 import sandboxArea from './sandbox.js';
@@ -18,6 +19,7 @@ async function apiAreas(app: FastifyInstance) {
   await app.register(portalArea, { prefix: '/portal' });
   await app.register(systemArea, { prefix: '/system' });
   await app.register(usercenterArea, { prefix: '/usercenter' });
+  await app.register(friendChatArea, { prefix: '/friends' });
   await app.register(versionArea, { prefix: '/version' });
   await app.register(friendDirectoryArea, { prefix: '/friends' });
   await app.register(chatFriendsArea, { prefix: '/chat' });

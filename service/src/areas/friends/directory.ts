@@ -26,14 +26,8 @@ function limited(text: string, max: number): string {
 
 const displayNameOf = (e: FriendEntry) => e.alias || e.nickname || e.username;
 
-/**
- * The chat session of a friendship. Sessions are opened with the friendship by the friend chat;
- * until it keeps them, a friendship has none.
- */
-const chatSessionOf = (_e: FriendEntry): string => '';
-
-/** A friend as the directory lists it. */
-function friendRecord(e: FriendEntry) {
+/** A friend as the directory lists it, with the chat session of the friendship. */
+function friendRecord(e: FriendEntry, orderSn: string) {
   const displayName = displayNameOf(e);
   return {
     id: e.id,
@@ -48,7 +42,7 @@ function friendRecord(e: FriendEntry) {
     // New moments of friends are counted by the moments area; without it there are none.
     noticeEnabled: true,
     noticeCount: 0,
-    orderSn: chatSessionOf(e),
+    orderSn,
   };
 }
 
@@ -64,7 +58,9 @@ const publicCard = (u: UserRow) => ({
 /** "/friends": the directory, friend requests, searches and the notes about friends. */
 export default async function friendDirectoryArea(app: FastifyInstance) {
   app.addHook('onRequest', app.requireUser);
-  const { users, friends, friendDirectory: directory } = app.repos;
+  const { users, friends, chats, friendDirectory: directory } = app.repos;
+  /** The chat session that came with the friendship. */
+  const chatSessionOf = (me: UserRow, e: FriendEntry) => friends.chatBetween(me.id, e.friend_id) ?? '';
   const searches = new WindowLimit(SEARCHES_PER_MINUTE, 60_000, app.now);
 
   const activeUser = (username: string) => {
@@ -83,9 +79,9 @@ export default async function friendDirectoryArea(app: FastifyInstance) {
     const { user } = callerOf(request);
     const all = directory.friendsOf(user.id);
     const list = all
-      .map(friendRecord)
+      .map((e) => friendRecord(e, chatSessionOf(user, e)))
       .sort((a, b) => compareInitials(a.initial, b.initial) || a.displayName.localeCompare(b.displayName, 'zh-CN'));
-    const latest = all.filter((e) => e.is_new).map(friendRecord);
+    const latest = all.filter((e) => e.is_new).map((e) => friendRecord(e, chatSessionOf(user, e)));
     return ok({ latestFriends: latest, friends: list });
   });
 
@@ -183,7 +179,7 @@ export default async function friendDirectoryArea(app: FastifyInstance) {
       label: entry.label,
       remarks: entry.remarks,
       noticeEnabled: true,
-      orderSn: chatSessionOf(entry),
+      orderSn: chatSessionOf(user, entry),
     });
   });
 
@@ -192,7 +188,10 @@ export default async function friendDirectoryArea(app: FastifyInstance) {
     const { user } = callerOf(request);
     const { other } = friendOf(user, field(request.query, 'friend').trim());
     const now = app.now();
+    const orderSn = friends.chatBetween(user.id, other.id);
     app.db.transaction(() => {
+      // the session stays for a later friendship of the pair, but its history is gone for both
+      if (orderSn) for (const id of [user.id, other.id]) chats.deleteAll(orderSn, id);
       friends.unfriend(user.id, other.id);
       directory.forgetPair(user.id, other.id, now);
     })();

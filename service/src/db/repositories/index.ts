@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { createChatsRepository } from './chats.js';
 import { createCodesRepository } from './codes.js';
 import { createFriendDirectoryRepository } from './friend-directory.js';
 import { createFriendsRepository } from './friends.js';
@@ -14,6 +15,7 @@ export function createRepositories(db: Database) {
     codes: createCodesRepository(db),
     loginGuard: createLoginGuardRepository(db),
     friends: createFriendsRepository(db),
+    chats: createChatsRepository(db),
     friendDirectory: createFriendDirectoryRepository(db),
     portal: createPortalRepository(db),
   };
