@@ -178,6 +178,25 @@ describe('one user cannot reach another one\'s requests, notes or friendships', 
   });
 });
 
+describe('a deleted account', () => {
+  it('stays in its friends\' lists with a profile that says so; its own notes and requests go', async () => {
+    const { app } = await build();
+    const { chen, lin } = await befriended(app);
+    const chenId = app.repos.users.findByUsername('laochen')!.id;
+    const id = (await get(app, chen, '/friends/info', { friend: 'linlin' })).body.data.id;
+    await post(app, chen, '/friends/update', { id, friendAlias: '', phone: '13900000001', label: '', remarks: '她的生日' });
+    await post(app, chen, '/friends/add', { username: 'xiaoyu', verificationInfo: '我是老陈' });
+    expect((await call(app, 'POST', '/mirevo/usercenter/logOff', { token: chen.token, body: { password: 'Demo1234' } })).body.code).toBe(200);
+
+    const [entry] = (await get(app, lin, '/friends/item')).body.data.friends;
+    expect(entry).toMatchObject({ friendAlias: '陈哥', logOffEnabled: true });
+    expect((await get(app, lin, '/friends/info', { friend: entry.friend })).body.data).toMatchObject({ logOffEnabled: true, friendAlias: '陈哥' });
+    const left = (table: string, column: string) => app.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${column} = ?`).get(chenId);
+    expect([left('friend_notes', 'user_id'), left('friend_requests', 'applicant_id')]).toEqual([{ n: 0 }, { n: 0 }]);
+    expect((await get(app, await login(app, 'xiaoyu'), '/friends/applyItem')).body.data).toEqual([]);
+  });
+});
+
 describe('the friend list', () => {
   it('orders friends by the pinyin initial of their display name, names without a letter last under "#"', async () => {
     const { app } = await build();

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { formatInterest, interestIds, toggleInterest } from './interest';
+import { formatInterest } from './interest';
 import { friendDisplayName, profileName } from './friend-name';
 import { splitByInitial, anchorOf, activeLetter } from '@/components/friend-list/index-split';
 import { lastChatSpan } from '@/components/old-friend-item/chat-span';
@@ -18,18 +18,6 @@ describe('formatInterest', () => {
     ['', INTERESTS, []],
   ] as const)('%s gives %j', (ids, list, names) => {
     expect(formatInterest(ids, list as never)).toEqual(names);
-  });
-});
-
-describe('choosing interest tags', () => {
-  it('a tap takes a chosen id out and appends any other, keeping the order chosen', () => {
-    let chosen = interestIds('4,1');
-    chosen = toggleInterest(chosen, 2);
-    expect(chosen).toEqual([4, 1, 2]);
-    chosen = toggleInterest(chosen, 4);
-    expect(chosen.join(',')).toBe('1,2');
-    expect(toggleInterest(toggleInterest([], 3), 3)).toEqual([]);
-    expect(interestIds('')).toEqual([]);
   });
 });
 

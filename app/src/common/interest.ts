@@ -10,12 +10,3 @@ export function formatInterest(interest: string | null | undefined, list: SysInt
   });
 }
 
-/** Interest ids of a user record as numbers; an empty string gives none. */
-export function interestIds(interest: string | null | undefined): number[] {
-  return splitList(interest).map(Number);
-}
-
-/** Choosing a tag: a chosen id is taken out, any other is appended, so the order stays the order chosen. */
-export function toggleInterest(chosen: readonly number[], id: number): number[] {
-  return chosen.includes(id) ? chosen.filter((c) => c !== id) : [...chosen, id];
-}
