@@ -57,6 +57,19 @@ export interface ServiceSettings {
   /** Extra browser origins allowed to call the API; loopback origins always are. */
   corsOrigins: string[];
   logLevel: string;
+  /** Questions a day to an assistant for a user without that assistant's VIP. */
+  aiFreeQuestionsPerDay: number;
+  /** Questions a day to an assistant for a user with its VIP (a cap against abuse). */
+  aiDailyQuestionLimit: number;
+  /** Pause between two streamed pieces of an answer; 0 streams as fast as the socket takes it. */
+  aiPieceMs: number;
+  /** Base address of an OpenAI-compatible API ("…/v1"); empty: answers come from the local responder. */
+  aiUpstreamUrl: string;
+  /** Its API key; never logged. */
+  aiUpstreamKey: string;
+  aiUpstreamModel: string;
+  /** How long the upstream may stay silent before the answer falls back to the local responder. */
+  aiUpstreamTimeoutMs: number;
   /** Where log lines go; stdout when absent. Not read from the environment. */
   logStream?: NodeJS.WritableStream;
   now: Clock;
@@ -103,6 +116,12 @@ function iceServers(env: Env): IceServer[] {
   throw new Error('Setting WEBRTC_ICE_SERVERS must be a JSON list of ICE server records');
 }
 
+function upstreamUrl(env: Env): string {
+  const raw = text(env, 'AI_UPSTREAM_URL', '').replace(/\/+$/, '');
+  if (raw && !/^https?:\/\/[^/]/.test(raw)) throw new Error(`Setting AI_UPSTREAM_URL must be an http(s) address, got "${raw}"`);
+  return raw;
+}
+
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
@@ -145,6 +164,13 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
       .map((origin) => origin.trim())
       .filter(Boolean),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    aiFreeQuestionsPerDay: integer(env, 'AI_FREE_QUESTIONS_PER_DAY', 5),
+    aiDailyQuestionLimit: integer(env, 'AI_DAILY_QUESTION_LIMIT', 300, 1),
+    aiPieceMs: integer(env, 'AI_PIECE_MS', 60),
+    aiUpstreamUrl: upstreamUrl(env),
+    aiUpstreamKey: text(env, 'AI_UPSTREAM_KEY', ''),
+    aiUpstreamModel: text(env, 'AI_UPSTREAM_MODEL', 'gpt-4o-mini'),
+    aiUpstreamTimeoutMs: integer(env, 'AI_UPSTREAM_TIMEOUT_MS', 30_000, 1),
     now: Date.now,
   };
 }

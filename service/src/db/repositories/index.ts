@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { createAiRepository } from './ai.js';
 import { createCodesRepository } from './codes.js';
 import { createFriendsRepository } from './friends.js';
 import { createLoginGuardRepository } from './login-guard.js';
@@ -14,6 +15,7 @@ export function createRepositories(db: Database) {
     loginGuard: createLoginGuardRepository(db),
     friends: createFriendsRepository(db),
     portal: createPortalRepository(db),
+    ai: createAiRepository(db),
   };
 }
 
