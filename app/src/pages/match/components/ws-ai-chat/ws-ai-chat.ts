@@ -1,5 +1,6 @@
 // The AI channel: one socket per conversation of the AI chat room. Its state is part of the room's
 // state object; the room opens, switches and closes it.
+import { markRaw } from 'vue';
 import { host } from '@/host';
 import type { SocketConnection, SocketHandlers } from '@/host/socket';
 import { endpoints } from '@/config/settings';
@@ -157,7 +158,8 @@ export function createAiChannel(state: AiChannelState, deps: AiChannelDeps) {
     let connection: SocketConnection | null = null;
     const handlers = initWebSocketEvent(() => connection !== null && state.socket === connection);
     try {
-      connection = host.socket.open(endpoints().WS_AI_URL + '?token=' + token, handlers);
+      // kept raw: the state may be reactive, and the handlers compare the connection by identity
+      connection = markRaw(host.socket.open(endpoints().WS_AI_URL + '?token=' + token, handlers));
       state.socket = connection;
       return connection;
     } catch {
