@@ -244,8 +244,10 @@ export function useAiRoom(initialOrderType: number, view: AiRoomView) {
     view.openVipSheet(state.orderType);
   }
 
+  /** Opens the drawer with the list as it stands now: a first question names its conversation. */
   function showLeft() {
     state.drawerOpen = true;
+    getChatList().catch(() => undefined);
   }
 
   async function beforeLeave() {
