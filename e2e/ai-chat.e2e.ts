@@ -80,7 +80,7 @@ describe('AI assistants', () => {
     await expect.poll(() => rows(page).count()).toBe(2);
     await room(page).getByRole('button', { name: '设置' }).click();
     const entries = drawer(page).locator('.ai-drawer__chat');
-    await expect.poll(() => entries.allTextContents()).toEqual(['💬租房押金不退怎么办', '💬公司拖欠工资怎么办？']);
+    await expect.poll(() => entries.allTextContents()).toEqual(['租房押金不退怎么办', '公司拖欠工资怎么办？']);
     await entries.nth(1).click();
     await expect.poll(() => rows(page).count()).toBe(4);
     expect(await rows(page).allTextContents()).not.toContain(expect.stringContaining('租房'));
@@ -100,7 +100,7 @@ describe('AI assistants', () => {
     await unlocked(page);
     await expect.poll(() => rows(page).nth(1).locator('.ai-row__name').textContent()).toBe('OsmereAI论文研究助手');
     await room(page).getByRole('button', { name: '设置' }).click();
-    await expect.poll(() => entries.allTextContents()).toEqual(['💬怎么写文献综述']);
+    await expect.poll(() => entries.allTextContents()).toEqual(['怎么写文献综述']);
     await context.close();
   });
 });

@@ -6,7 +6,7 @@ import { AI_END_MARKER, AI_QUOTA_TEXT } from '@/common/ai-texts';
 import ChatMessageItem from './chat-message-item.vue';
 
 const row = (sender: string, text: string) => ({ cmd: 'CHAT', time: 1, this: sender, that: 'x', orderSn: 'S1', text });
-const labels = (w: ReturnType<typeof mount>) => w.findAll('.ai-row__tool').map((b) => b.text().replace(/[👍👎]/gu, ''));
+const labels = (w: ReturnType<typeof mount>) => w.findAll('.ai-row__tool').map((b) => b.text());
 
 describe('chat-message-item in the AI room', () => {
   beforeEach(() => {
