@@ -7,6 +7,7 @@ import { ASSISTANTS } from '../src/ai/assistants.js';
 import { END_MARKER } from '../src/ai/escape.js';
 import { BROKEN_OFF_TEXT, createResponder } from '../src/ai/index.js';
 import { localAnswer } from '../src/ai/local.js';
+import { loadSettings } from '../src/settings.js';
 import { build, call, login } from './helper.js';
 
 type Handler = (request: IncomingMessage, body: string, response: ServerResponse) => void;
@@ -113,5 +114,15 @@ describe('upstream responder', () => {
     await ended;
     expect(texts.slice(1).join('')).toBe('&ast;&ast;要点&ast;&ast;：&lt;保留证据&gt;' + END_MARKER);
     socket.close();
+  });
+});
+
+describe('upstream setting', () => {
+  it('takes an http(s) base address without its trailing slash and refuses anything else', () => {
+    expect(loadSettings({}).aiUpstreamUrl).toBe('');
+    expect(loadSettings({ AI_UPSTREAM_URL: 'https://api.example.com/v1/' }).aiUpstreamUrl).toBe('https://api.example.com/v1');
+    for (const bad of ['ftp://api.example.com', 'file:///etc/passwd', 'api.example.com']) {
+      expect(() => loadSettings({ AI_UPSTREAM_URL: bad })).toThrow(/AI_UPSTREAM_URL/);
+    }
   });
 });
