@@ -97,6 +97,17 @@ describe('AI channel', () => {
     ]);
   });
 
+  it('lets go of a connection still open when it opens the next one', () => {
+    const { state, ch } = channel();
+    ch.initWebSocket();
+    h.socket.sockets[0].open();
+    ch.initWebSocket();
+    expect(h.socket.sockets[0].closed).toBe(true);
+    h.socket.sockets[1].open();
+    expect(state.isConnect).toBe(true);
+    expect(h.socket.sockets[0].sent).toHaveLength(1);
+  });
+
   it('retries a refused start after 10000 ms, without limit', () => {
     const { ch } = channel();
     h.socket.refuseNext = true;

@@ -154,6 +154,10 @@ export function createAiChannel(state: AiChannelState, deps: AiChannelDeps) {
 
   /** Opens the socket with the stored token; a start refused at once is tried again after 10 s. */
   function connect(): SocketConnection | null {
+    // one connection at a time: one still open (a reconnect check that raced a switch) is let go
+    const previous = state.socket;
+    state.socket = null;
+    previous?.close();
     const token = readLoginInfo()?.authorization ?? '';
     let connection: SocketConnection | null = null;
     const handlers = initWebSocketEvent(() => connection !== null && state.socket === connection);
