@@ -213,6 +213,9 @@ describe('AI chat room', () => {
     expect(room.state.chat).toEqual({});
     await vi.advanceTimersByTimeAsync(1000);
     expect(h.socket.sockets).toHaveLength(0);
+    // a question would go nowhere: it is kept, and the editor stays open
+    expect(room.sendTextMessage([{ insert: '问题\n' }])).toBe(false);
+    expect(room.state.isReadOnly).toBe(false);
 
     h.http.handler = (req) => (pathOf(req) === '/chat/aiList' ? ok([]) : envelope(500, '服务繁忙'));
     await room.addNewChat();

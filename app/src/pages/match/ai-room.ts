@@ -187,7 +187,8 @@ export function useAiRoom(initialOrderType: number, view: AiRoomView) {
       host.ui.toast('不能发送空白信息');
       return false;
     }
-    if (!channel.sendText(text.slice(0, -1))) {
+    // without a conversation (its list could not be loaded) nobody would answer
+    if (!state.chat.orderSn || !channel.sendText(text.slice(0, -1))) {
       host.ui.toast('网络似乎有点不给力哟');
       return false;
     }
