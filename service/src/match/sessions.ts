@@ -11,7 +11,6 @@ import { MemoryMatchQueue, type MatchQueue, type QueueEntry, type TargetSex } fr
 
 /** The sender name of frames the service itself writes. */
 export const SYSTEM_SENDER = 'system';
-export const MY_SELF = 'MY_SELF';
 
 export const TEXT_DISCONNECT = '对方已断开连接，正在等待对方重连...';
 export const TEXT_RECONNECT = '对方已重新连接';

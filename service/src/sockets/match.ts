@@ -1,5 +1,6 @@
 import { parseLive, QUOTE_MARK } from '../../../app/src/common/frame.js';
-import { MY_SELF, type MatchSession } from '../match/sessions.js';
+import { MY_SELF } from '../../../app/src/common/frame.js';
+import type { MatchSession } from '../match/sessions.js';
 import type { ChannelConnection, ChannelModule } from './channel.js';
 
 /** Content the two partners send each other; the sender gets it back as "MY_SELF". */
