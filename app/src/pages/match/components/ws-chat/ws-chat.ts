@@ -56,6 +56,8 @@ export interface MatchChannelDeps {
   /** True while the application is logging out. */
   isExit(): boolean;
   loadUser(): Promise<unknown>;
+  /** Told of every row added to the list (the room settles its pending rows with the echoes). */
+  appended?(row: ChatFrame): void;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -163,6 +165,7 @@ export function createMatchChannel(state: MatchState, room: MatchRoom, deps: Mat
 
   function append(row: ChatFrame) {
     state.allMessages.push(row);
+    deps.appended?.(row);
   }
 
   const notice = (frame: ChatFrame, text: string): ChatFrame => ({ ...frame, cmd: 'SYSTEM', text });
