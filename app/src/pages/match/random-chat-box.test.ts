@@ -130,7 +130,7 @@ describe('random chat room', () => {
   });
 
   it.each([
-    [{ staff: true } as { staff?: boolean; vip?: boolean }, { title: '提示', content: '客服用户不支持此功能', confirmText: '我已知晓，继续文字聊天', showCancel: false }, false],
+    [{ staff: true }, { title: '提示', content: '客服用户不支持此功能', confirmText: '我已知晓，继续文字聊天', showCancel: false }, false],
     [{}, { title: '提示', content: '此功能需要开通VIP才可使用', confirmText: '购买VIP' }, false],
     [{ vip: true }, undefined, true],
   ])('the call gate for %o', async (who, modal, voice) => {
@@ -139,7 +139,7 @@ describe('random chat room', () => {
     await (w.vm as unknown as { openCalling(): Promise<void> }).openCalling();
     expect(h.ui.modals[0]).toEqual(modal);
     expect(sentCmds(socket()).includes('VOICE')).toBe(voice);
-    if (!who.staff && !voice) expect(h.ui.toasts.at(-1)).toEqual({ text: 'VIP购买暂未开放' });
+    if (!('staff' in who) && !voice) expect(h.ui.toasts.at(-1)).toEqual({ text: 'VIP购买暂未开放' });
   });
 
   it('the friend request of the peer: confirm agrees with the alias, cancel refuses with an empty text', async () => {
