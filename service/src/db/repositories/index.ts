@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { createChatsRepository } from './chats.js';
 import { createCodesRepository } from './codes.js';
 import { createFriendsRepository } from './friends.js';
 import { createLoginGuardRepository } from './login-guard.js';
@@ -14,6 +15,7 @@ export function createRepositories(db: Database) {
     codes: createCodesRepository(db),
     loginGuard: createLoginGuardRepository(db),
     friends: createFriendsRepository(db),
+    chats: createChatsRepository(db),
     portal: createPortalRepository(db),
     matching: createMatchingRepository(db),
   };
