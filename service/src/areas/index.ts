@@ -1,5 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import aiChatArea from './chat/ai.js';
+import chatFriendsArea from './chat/friends.js';
+import chatMatchArea from './chat/match.js';
+import friendChatArea from './friends/chat.js';
 import oauthArea from './oauth/index.js';
 import portalArea from './portal.js';
 import sandboxArea from './sandbox.js';
@@ -16,8 +19,11 @@ async function apiAreas(app: FastifyInstance) {
   await app.register(portalArea, { prefix: '/portal' });
   await app.register(systemArea, { prefix: '/system' });
   await app.register(usercenterArea, { prefix: '/usercenter' });
+  await app.register(friendChatArea, { prefix: '/friends' });
   await app.register(versionArea, { prefix: '/version' });
   await app.register(aiChatArea, { prefix: '/chat' });
+  await app.register(chatMatchArea, { prefix: '/chat' });
+  await app.register(chatFriendsArea, { prefix: '/chat' });
   if (app.settings.sandbox) await app.register(sandboxArea, { prefix: '/sandbox' });
 }
 

@@ -1,8 +1,10 @@
 import type { Database } from 'better-sqlite3';
 import { createAiRepository } from './ai.js';
+import { createChatsRepository } from './chats.js';
 import { createCodesRepository } from './codes.js';
 import { createFriendsRepository } from './friends.js';
 import { createLoginGuardRepository } from './login-guard.js';
+import { createMatchingRepository } from './matching.js';
 import { createPortalRepository } from './portal.js';
 import { createSessionsRepository } from './sessions.js';
 import { createUsersRepository } from './users.js';
@@ -14,8 +16,10 @@ export function createRepositories(db: Database) {
     codes: createCodesRepository(db),
     loginGuard: createLoginGuardRepository(db),
     friends: createFriendsRepository(db),
+    chats: createChatsRepository(db),
     portal: createPortalRepository(db),
     ai: createAiRepository(db),
+    matching: createMatchingRepository(db),
   };
 }
 
