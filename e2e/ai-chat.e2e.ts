@@ -23,7 +23,7 @@ describe('AI assistants', () => {
 
   it('asks the legal assistant, streams and types the answer out, rates, regenerates and keeps conversations apart', async () => {
     const loginInfo = await loginViaApi(service, 'azhe', 'Demo1234');
-    const { page, context } = await phone(service, { storage: { loginInfo, MRVInfos: { sex: 0, age18: true, label: 'OsmereAI法律家' } } });
+    const { page, context } = await phone(service, { storage: { loginInfo, MRVInfos: { sex: 0, age18: true } } });
     // the heartbeats of the AI socket, by conversation
     const hearts: string[] = [];
     page.on('websocket', (ws) => {
@@ -33,7 +33,18 @@ describe('AI assistants', () => {
       const before = hearts.length;
       await expect.poll(() => hearts.length, { timeout: 10000 }).toBeGreaterThan(before);
     };
-    await page.goto(service.url + '/#/pages/match/ai-chat-box?orderType=1');
+
+    // the match tab's drawer: the category "OsmereAI法律家", then "匹配聊天吧"
+    await page.goto(service.url + '/#/pages/match/match');
+    const match = screen(page, 'pages/match/match');
+    await match.getByRole('button', { name: '设置' }).click();
+    await page.locator('.left-config__label').click();
+    await page.locator('.left-config__label-choice', { hasText: 'OsmereAI法律家' }).click();
+    await expect.poll(() => page.locator('.left-config__label .left-config__value').textContent()).toBe('OsmereAI法律家 >');
+    await expect.poll(() => page.locator('.van-overlay:visible').count()).toBe(1);
+    await page.locator('.van-overlay:visible').click({ position: { x: 370, y: 400 } });
+    await expect.poll(() => page.locator('.van-overlay:visible').count()).toBe(0);
+    await match.getByRole('button', { name: '匹配聊天吧' }).click();
     await expect.poll(() => topRoute(page)).toBe('/pages/match/ai-chat-box?orderType=1');
 
     await expect.poll(() => room(page).locator('.nav-bar__title').textContent()).toContain('OsmereAI法律家（咨询+文书起草）');
@@ -101,6 +112,13 @@ describe('AI assistants', () => {
     await expect.poll(() => rows(page).nth(1).locator('.ai-row__name').textContent()).toBe('OsmereAI论文研究助手');
     await room(page).getByRole('button', { name: '设置' }).click();
     await expect.poll(() => entries.allTextContents()).toEqual(['怎么写文献综述']);
+    await page.locator('.van-overlay:visible').click({ position: { x: 370, y: 400 } });
+    await expect.poll(() => page.locator('.van-overlay:visible').count()).toBe(0);
+
+    // leaving asks first and goes back to the match tab
+    await room(page).getByRole('button', { name: '离开' }).click();
+    await page.locator('.van-dialog', { hasText: '确认离开吗？' }).getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => topRoute(page)).toBe('/pages/match/match');
     await context.close();
   });
 });
