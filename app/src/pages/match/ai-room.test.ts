@@ -209,6 +209,7 @@ describe('AI chat room', () => {
     await h.navigator.navigateTo('/pages/match/ai-chat-box?orderType=1');
     h.http.handler = () => envelope(500, '服务繁忙');
     const room = useAiRoom(1, view);
+    room.onShow();
     await room.initWs();
     expect(room.state.chat).toEqual({});
     await vi.advanceTimersByTimeAsync(1000);

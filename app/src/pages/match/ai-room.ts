@@ -283,7 +283,9 @@ export function useAiRoom(initialOrderType: number, view: AiRoomView) {
     if (showTimer) clearTimeout(showTimer);
     showTimer = setTimeout(() => {
       showTimer = null;
-      if (!state.isConnect) channel.reconnectWs();
+      // only a conversation's connection is reopened: without one (its list failed) the room stays
+      // without a connection, and one about to be opened by a switch needs no second
+      if (!state.isConnect && state.chat.orderSn && !reopenTimer) channel.reconnectWs();
     }, SHOW_CHECK_MS);
   }
 
