@@ -82,7 +82,10 @@ export function useAiRoom(initialOrderType: number, view: AiRoomView) {
 
   const AITitle = computed(() => AI_TEXTS[state.orderType].title);
   const AIName = computed(() => AI_TEXTS[state.orderType].name);
-  const notice = computed(() => '系统公告：' + String((state.orderType === 1 ? configStore.basicParams.notice4 : configStore.basicParams.notice5) ?? ''));
+  const NOTICE_PREFIX = '系统公告：';
+  /** The assistant's notice from the service (HTML). */
+  const noticeBody = computed(() => String((state.orderType === 1 ? configStore.basicParams.notice4 : configStore.basicParams.notice5) ?? ''));
+  const notice = computed(() => NOTICE_PREFIX + noticeBody.value);
   const vipInfo = computed(() => {
     const u = userStore.userInfo as Record<string, unknown>;
     return state.orderType === 1
@@ -314,6 +317,7 @@ export function useAiRoom(initialOrderType: number, view: AiRoomView) {
     AITitle,
     AIName,
     notice,
+    noticeBody,
     vipInfo,
     placeholder,
     initWs,
