@@ -1,10 +1,13 @@
 import type { Database } from 'better-sqlite3';
+import { createAccountErasureRepository } from './account-erasure.js';
 import { createAiRepository } from './ai.js';
 import { createChatsRepository } from './chats.js';
 import { createCodesRepository } from './codes.js';
 import { createFriendsRepository } from './friends.js';
 import { createLoginGuardRepository } from './login-guard.js';
 import { createMatchingRepository } from './matching.js';
+import { createNotificationsRepository } from './notifications.js';
+import { createPayoutBindingRepository } from './payout-binding.js';
 import { createPortalRepository } from './portal.js';
 import { createSessionsRepository } from './sessions.js';
 import { createUsersRepository } from './users.js';
@@ -20,6 +23,9 @@ export function createRepositories(db: Database) {
     portal: createPortalRepository(db),
     ai: createAiRepository(db),
     matching: createMatchingRepository(db),
+    notifications: createNotificationsRepository(db),
+    payoutBinding: createPayoutBindingRepository(db),
+    accountErasure: createAccountErasureRepository(db),
   };
 }
 
