@@ -5,6 +5,7 @@ import { AI_QUOTA_TEXT } from '../../app/src/common/ai-texts.js';
 import { build, parseAi } from '../../app/src/common/frame.js';
 import { END_MARKER } from '../src/ai/escape.js';
 import type { Responder } from '../src/ai/index.js';
+import { deleteAccount } from '../src/areas/mine/log-off.js';
 import { useResponder } from '../src/sockets/ai.js';
 import { build as buildService, call, login } from './helper.js';
 
@@ -73,6 +74,16 @@ describe('AI conversations', () => {
 
     expect((await call(app, 'GET', '/mirevo/chat/delete', { query: { orderSn: first.orderSn }, token })).body.code).toBe(200);
     expect((await call(app, 'GET', '/mirevo/chat/aiList', { query: { type: '0' }, token })).body.data).toEqual([]);
+  });
+
+  it('goes with the account when the account is deleted', async () => {
+    const { app } = await buildService();
+    const { token } = await login(app, 'laochen');
+    const { orderSn } = await conversation(app, token);
+    const user = app.repos.users.findByUsername('laochen')!;
+    deleteAccount(app, user);
+    expect(app.repos.ai.findConversation(orderSn)).toBeUndefined();
+    expect(app.repos.ai.conversationsOf(user.id, 0)).toEqual([]);
   });
 
   it.each(['', '2', 'x', '0 OR 1'])('refuses the assistant type %j', async (type) => {

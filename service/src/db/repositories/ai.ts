@@ -61,7 +61,17 @@ export function createAiRepository(db: Database) {
      ON CONFLICT (user_id, type, day) DO UPDATE SET questions = questions + 1`,
   );
 
+  const removeConversationsOf = db.prepare('DELETE FROM ai_conversations WHERE user_id = ?');
+  const removeReportsOf = db.prepare('DELETE FROM ai_reports WHERE user_id = ?');
+  const removeUsageOf = db.prepare('DELETE FROM ai_usage WHERE user_id = ?');
+
   return {
+    /** Everything a user said to the assistants, their ratings, complaints and counts, for account deletion. */
+    removeAllOf(userId: number): void {
+      removeConversationsOf.run(userId);
+      removeReportsOf.run(userId);
+      removeUsageOf.run(userId);
+    },
     createConversation(orderSn: string, userId: number, type: number, content: string, at: number): AiConversationRow {
       insertConversation.run(orderSn, userId, type, content, at, at);
       return byOrderSn.get(orderSn)!;
