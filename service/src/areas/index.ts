@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import aiChatArea from './chat/ai.js';
+import chatComplaintArea from './chat/complaint.js';
 import chatFriendsArea from './chat/friends.js';
 import chatMatchArea from './chat/match.js';
 import friendChatArea from './friends/chat.js';
+import friendDirectoryArea from './friends/directory.js';
 import alipaySandbox from './mine/alipay-sandbox.js';
 import bindArea from './mine/bind.js';
 import mineArea from './mine/index.js';
@@ -25,6 +27,8 @@ async function apiAreas(app: FastifyInstance) {
   await app.register(usercenterArea, { prefix: '/usercenter' });
   await app.register(mineArea, { prefix: '/usercenter' });
   await app.register(friendChatArea, { prefix: '/friends' });
+  await app.register(friendDirectoryArea, { prefix: '/friends' });
+  await app.register(chatComplaintArea, { prefix: '/chat' });
   await app.register(versionArea, { prefix: '/version' });
   await app.register(aiChatArea, { prefix: '/chat' });
   await app.register(chatMatchArea, { prefix: '/chat' });

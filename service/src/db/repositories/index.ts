@@ -3,6 +3,7 @@ import { createAccountErasureRepository } from './account-erasure.js';
 import { createAiRepository } from './ai.js';
 import { createChatsRepository } from './chats.js';
 import { createCodesRepository } from './codes.js';
+import { createFriendDirectoryRepository } from './friend-directory.js';
 import { createFriendsRepository } from './friends.js';
 import { createLoginGuardRepository } from './login-guard.js';
 import { createMatchingRepository } from './matching.js';
@@ -20,6 +21,7 @@ export function createRepositories(db: Database) {
     loginGuard: createLoginGuardRepository(db),
     friends: createFriendsRepository(db),
     chats: createChatsRepository(db),
+    friendDirectory: createFriendDirectoryRepository(db),
     portal: createPortalRepository(db),
     ai: createAiRepository(db),
     matching: createMatchingRepository(db),
