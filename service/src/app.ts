@@ -21,6 +21,7 @@ import tokens from './plugins/tokens.js';
 import wechat from './plugins/wechat.js';
 import { startupProblem, type HttpLimits, type ServiceSettings } from './settings.js';
 import hub from './sockets/hub.js';
+import matching from './match/plugin.js';
 import sockets from './sockets/index.js';
 import './types.js';
 
@@ -100,6 +101,7 @@ export async function buildApp(settings: ServiceSettings): Promise<FastifyInstan
     await app.register(wechat);
     await app.register(hub);
     await app.register(housekeeping);
+    await app.register(matching);
 
     // routes
     await app.register(health);

@@ -51,6 +51,10 @@ export interface ServiceSettings {
   appPackageSha256: string;
   /** An installation package to serve at /download/package/<name>; its digest is worked out at start. */
   appPackageFile: string;
+  /** Longest match session; both sides are told "ORDER_END" when it is reached. */
+  matchSessionLimitMs: number;
+  /** How long a match session waits for a dropped side to come back before it ends. */
+  matchReconnectGraceMs: number;
   /** Added to the number of connected users on the entry screen. */
   userCountBase: number;
   iceServers: IceServer[];
@@ -84,6 +88,19 @@ export interface ServiceSettings {
   publicUrl: string;
   /** Origins besides its own that the client loads from or talks to (service, site, bucket). */
   clientOrigins: string[];
+  /** Questions a day to an assistant for a user without that assistant's VIP. */
+  aiFreeQuestionsPerDay: number;
+  /** Questions a day to an assistant for a user with its VIP (a cap against abuse). */
+  aiDailyQuestionLimit: number;
+  /** Pause between two streamed pieces of an answer; 0 streams as fast as the socket takes it. */
+  aiPieceMs: number;
+  /** Base address of an OpenAI-compatible API ("…/v1"); empty: answers come from the local responder. */
+  aiUpstreamUrl: string;
+  /** Its API key; never logged. */
+  aiUpstreamKey: string;
+  aiUpstreamModel: string;
+  /** How long the upstream may stay silent before the answer falls back to the local responder. */
+  aiUpstreamTimeoutMs: number;
   /** Where log lines go; stdout when absent. Not read from the environment. */
   logStream?: NodeJS.WritableStream;
   now: Clock;
@@ -189,6 +206,12 @@ export function startupProblem(settings: ServiceSettings): string {
   );
 }
 
+function upstreamUrl(env: Env): string {
+  const raw = text(env, 'AI_UPSTREAM_URL', '').replace(/\/+$/, '');
+  if (raw && !/^https?:\/\/[^/]/.test(raw)) throw new Error(`Setting AI_UPSTREAM_URL must be an http(s) address, got "${raw}"`);
+  return raw;
+}
+
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
@@ -224,6 +247,8 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
     appReleaseNotes: text(env, 'APP_RELEASE_NOTES', DEFAULT_RELEASE_NOTES),
     appPackageSha256: text(env, 'APP_PACKAGE_SHA256', ''),
     appPackageFile: text(env, 'APP_PACKAGE_FILE', ''),
+    matchSessionLimitMs: integer(env, 'MATCH_SESSION_LIMIT_MS', 2 * HOUR, 1),
+    matchReconnectGraceMs: integer(env, 'MATCH_RECONNECT_GRACE_MS', MINUTE, 1),
     userCountBase: integer(env, 'USER_COUNT_BASE', 100),
     iceServers: iceServers(env),
     corsOrigins: text(env, 'CORS_ORIGINS', '')
@@ -256,6 +281,13 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
     publicUrl: originOf(text(env, 'PUBLIC_URL', '')),
     trustProxy: trustProxy(text(env, 'TRUST_PROXY', '')),
     clientOrigins: clientOrigins(env),
+    aiFreeQuestionsPerDay: integer(env, 'AI_FREE_QUESTIONS_PER_DAY', 5),
+    aiDailyQuestionLimit: integer(env, 'AI_DAILY_QUESTION_LIMIT', 300, 1),
+    aiPieceMs: integer(env, 'AI_PIECE_MS', 60),
+    aiUpstreamUrl: upstreamUrl(env),
+    aiUpstreamKey: text(env, 'AI_UPSTREAM_KEY', ''),
+    aiUpstreamModel: text(env, 'AI_UPSTREAM_MODEL', 'gpt-4o-mini'),
+    aiUpstreamTimeoutMs: integer(env, 'AI_UPSTREAM_TIMEOUT_MS', 30_000, 1),
     now: Date.now,
   };
 }

@@ -42,6 +42,7 @@ export interface UserRow {
   phone_verified: number;
   /** The look-alike form of the user name (lib/rules usernameSkeleton). */
   username_skeleton: string | null;
+  region: string;
 }
 
 /** Columns a new account may set; everything else starts at its default. */
