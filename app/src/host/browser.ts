@@ -14,7 +14,8 @@ import type { Host } from './index';
 export function createBrowserHost(routes: RouteDef[], apiBase: () => string): Host {
   const http = createBrowserHttp();
   const ui = createBrowserUi();
-  const navigator = createNavigator(routes);
+  const app = createBrowserApp();
+  const navigator = createNavigator(routes, undefined, { quit: () => app.quit() });
   bindBrowserHistory(navigator);
   return {
     http,
@@ -26,7 +27,7 @@ export function createBrowserHost(routes: RouteDef[], apiBase: () => string): Ho
     oauth: createSandboxOauth(http, ui, apiBase),
     pay: createUnavailablePay(),
     rtc: createUnavailableRtc(),
-    app: createBrowserApp(),
+    app,
     location: { protocol: window.location.protocol, host: window.location.host, origin: window.location.origin },
   };
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import friendsPlaceholder from './friends/placeholder.js';
 import oauthArea from './oauth/index.js';
 import portalArea from './portal.js';
 import sandboxArea from './sandbox.js';
@@ -16,6 +17,7 @@ async function apiAreas(app: FastifyInstance) {
   await app.register(systemArea, { prefix: '/system' });
   await app.register(usercenterArea, { prefix: '/usercenter' });
   await app.register(versionArea, { prefix: '/version' });
+  await app.register(friendsPlaceholder, { prefix: '/friends' });
   if (app.settings.sandbox) await app.register(sandboxArea, { prefix: '/sandbox' });
 }
 
