@@ -7,6 +7,7 @@ import { randomToken } from './lib/random.js';
 import { loggerOptions } from './lib/log.js';
 import captcha from './plugins/captcha.js';
 import database from './plugins/database.js';
+import fonts from './plugins/fonts.js';
 import http from './plugins/http.js';
 import passwords from './plugins/passwords.js';
 import seed from './plugins/seed.js';
@@ -53,6 +54,7 @@ export async function buildApp(settings: ServiceSettings): Promise<FastifyInstan
     await app.register(sockets);
     await app.register(packageDownload);
     if (settings.sandbox) await app.register(devArea, { prefix: '/dev' });
+    await app.register(fonts);
     await app.register(site);
     await app.ready();
   } catch (error) {

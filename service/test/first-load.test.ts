@@ -1,0 +1,26 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { build, call, login } from './helper.js';
+
+describe('what the first screens load', () => {
+  it.each(['/mirevo/friends/applyItem', '/mirevo/friends/chatList'])('%s answers an empty list to a signed-in user', async (path) => {
+    const { app } = await build();
+    const { token } = await login(app);
+    expect((await call(app, 'GET', path, { token })).body).toEqual({ code: 200, message: '', data: [] });
+    expect((await call(app, 'GET', path)).status).not.toBe(200);
+  });
+
+  it.each([
+    ['siyuansongti.ttf', 'siyuansongti.ttf'],
+    ['titlefont.ttf', 'titlefont.ttf'],
+  ])('serves the title font /assets/%s as a font that may be cached', async (name, file) => {
+    const { app } = await build();
+    const r = await app.inject({ method: 'GET', url: '/assets/' + name });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toBe('font/ttf');
+    expect(r.headers['cache-control']).toMatch(/max-age=\d+/);
+    expect(r.rawPayload.equals(readFileSync(new URL('../public/assets/' + file, import.meta.url)))).toBe(true);
+    // an sfnt font: TrueType outlines
+    expect(r.rawPayload.readUInt32BE(0)).toBe(0x00010000);
+  });
+});
