@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { readFileSync } from 'node:fs';
 
-const html = readFileSync(new URL('../../index.html', import.meta.url), 'utf8');
+const html = readFileSync('app/index.html', 'utf8');
 const viewport = /<meta name="viewport" content="([^"]*)"/.exec(html)?.[1] ?? '';
 const parts = Object.fromEntries(viewport.split(',').map((p) => p.trim().split('=') as [string, string]));
 
