@@ -1105,6 +1105,7 @@ export function readEmojiNames() {
 
 // The entry screen's pictures also go out as WebP, much smaller; the PNG/JPEG stay as the fallback.
 const WEBP_COPIES = [
+  ['logo/logo.png', { quality: 85, alphaQuality: 90 }],
   ['image/male.png', { quality: 82, alphaQuality: 90 }],
   ['image/female.png', { quality: 82, alphaQuality: 90 }],
   ['image/link.png', { quality: 82, alphaQuality: 90 }],
