@@ -74,8 +74,14 @@ try {
         // the mobile defaults: a mid-range phone on a slow 4G network (simulated)
         formFactor: 'mobile',
       });
+      // a run that Lighthouse itself could not finish (busy machine, time-out) is told and left out
+      if (result.lhr.runtimeError || result.lhr.categories.performance.score === null) {
+        console.log(`  ${name}: run ${i + 1} failed: ${result.lhr.runtimeError?.code ?? 'no score'}`);
+        continue;
+      }
       runs.push(result);
     }
+    if (!runs.length) continue;
     runs.sort((a, b) => (a.lhr.categories.performance.score ?? 0) - (b.lhr.categories.performance.score ?? 0));
     const result = runs[Math.floor(runs.length / 2)];
     const { categories, audits } = result.lhr;
