@@ -1,7 +1,10 @@
 import type { Database } from 'better-sqlite3';
+import { createAccountErasureRepository } from './account-erasure.js';
 import { createCodesRepository } from './codes.js';
 import { createFriendsRepository } from './friends.js';
 import { createLoginGuardRepository } from './login-guard.js';
+import { createNotificationsRepository } from './notifications.js';
+import { createPayoutBindingRepository } from './payout-binding.js';
 import { createPortalRepository } from './portal.js';
 import { createSessionsRepository } from './sessions.js';
 import { createUsersRepository } from './users.js';
@@ -14,6 +17,9 @@ export function createRepositories(db: Database) {
     loginGuard: createLoginGuardRepository(db),
     friends: createFriendsRepository(db),
     portal: createPortalRepository(db),
+    notifications: createNotificationsRepository(db),
+    payoutBinding: createPayoutBindingRepository(db),
+    accountErasure: createAccountErasureRepository(db),
   };
 }
 
