@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import friendsPlaceholder from './friends/placeholder.js';
 import alipaySandbox from './mine/alipay-sandbox.js';
 import bindArea from './mine/bind.js';
 import mineArea from './mine/index.js';
+import chatComplaintArea from './chat/complaint.js';
+import chatFriendsArea from './chat/friends.js';
+import friendDirectoryArea from './friends/directory.js';
+import friendChatArea from './friends/chat.js';
 import oauthArea from './oauth/index.js';
 import portalArea from './portal.js';
 import sandboxArea from './sandbox.js';
@@ -21,8 +24,11 @@ async function apiAreas(app: FastifyInstance) {
   await app.register(systemArea, { prefix: '/system' });
   await app.register(usercenterArea, { prefix: '/usercenter' });
   await app.register(mineArea, { prefix: '/usercenter' });
+  await app.register(friendChatArea, { prefix: '/friends' });
+  await app.register(friendDirectoryArea, { prefix: '/friends' });
+  await app.register(chatFriendsArea, { prefix: '/chat' });
+  await app.register(chatComplaintArea, { prefix: '/chat' });
   await app.register(versionArea, { prefix: '/version' });
-  await app.register(friendsPlaceholder, { prefix: '/friends' });
   if (app.settings.sandbox) {
     await app.register(sandboxArea, { prefix: '/sandbox' });
     await app.register(alipaySandbox, { prefix: '/sandbox/alipay' });

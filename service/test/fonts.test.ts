@@ -1,16 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { build, call, login } from './helper.js';
+import { build } from './helper.js';
 
-describe('what the first screens load', () => {
-  it.each(['/mirevo/friends/applyItem', '/mirevo/friends/chatList'])('%s answers an empty list to a signed-in user', async (path) => {
-    const { app } = await build();
-    const { token } = await login(app);
-    expect((await call(app, 'GET', path, { token })).body).toEqual({ code: 200, message: '', data: [] });
-    expect((await call(app, 'GET', path)).status).not.toBe(200);
-  });
-
+describe('title fonts', () => {
   it.each([
     ['siyuansongti.ttf', 'siyuansongti.ttf'],
     ['titlefont.ttf', 'titlefont.ttf'],
