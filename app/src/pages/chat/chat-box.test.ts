@@ -169,6 +169,25 @@ describe('friend chat room', () => {
     expect(store.curChatData).toHaveLength(17);
   });
 
+  it('sends a picked file 1200 ms after its upload, by its extension', async () => {
+    const { h, socket } = setup();
+    const { w } = await open(h);
+    await vi.advanceTimersByTimeAsync(500);
+    const vm = w.vm as any;
+    for (const name of ['clip.mp4', 'clip.MP4', 'p.png']) {
+      vm.onUploadFileBefore();
+      vm.onUploadFileSuccess('ref', { name, url: 'https://b/' + name });
+      expect(h.ui.loading).toBe(true);
+      await vi.advanceTimersByTimeAsync(1199);
+      expect(socket.sent.at(-1)).not.toContain(name);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(h.ui.loading).toBe(false);
+    }
+    expect(socket.sent.slice(-3).map((t) => t.slice(1, t.indexOf(']')))).toEqual(['VIDEO', 'FILE', 'IMG']);
+    vm.onUploadFileFail();
+    expect(h.ui.toasts.at(-1)).toEqual({ text: '发送文件失败，请稍后重试' });
+  });
+
   it('remembers to scroll when messages arrive under another screen', async () => {
     const { h, socket } = setup();
     const { w } = await open(h);
