@@ -81,8 +81,15 @@ describe('friend chat room', () => {
     expect(store.chats[0].messageCount).toBe(0);
     expect(h.http.requests.map(pathOf)).toEqual(['/friends/moreInfo']);
     expect(h.http.requests[0].body).toEqual({ orderSn: 'S1', time: 0, pageSize: 15, pageNumber: 0 });
+    // a channel that reopens announces the room again
+    h.http.handler = (req) => (pathOf(req) === '/oauth/getInfo' ? ok({ username: 'ann' }) : ok({ list: [] }));
+    socket.drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    const again = h.socket.sockets[1];
+    again.open();
+    expect(frames(again).slice(2)).toEqual(['[CHATTING][T][ann][bob][S1] - ', '[JOIN][T][ann][bob][S1] - ']);
     await h.navigator.navigateBack();
-    expect(frames(socket).at(-1)).toBe('[LEAVE][T][ann][bob][S1] - ');
+    expect(frames(again).at(-1)).toBe('[LEAVE][T][ann][bob][S1] - ');
     expect(store.activceOrderSn).toBe('');
   });
 
