@@ -1,4 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import alipaySandbox from './mine/alipay-sandbox.js';
+import bindArea from './mine/bind.js';
+import mineArea from './mine/index.js';
+import chatComplaintArea from './chat/complaint.js';
+import chatFriendsArea from './chat/friends.js';
+import friendDirectoryArea from './friends/directory.js';
 import friendChatArea from './friends/chat.js';
 import oauthArea from './oauth/index.js';
 import portalArea from './portal.js';
@@ -12,13 +18,21 @@ export const API_PREFIX = '/mirevo';
 
 async function apiAreas(app: FastifyInstance) {
   await app.register(oauthArea, { prefix: '/oauth' });
+  await app.register(bindArea, { prefix: '/oauth' });
   await app.register(tokenArea, { prefix: '/token' });
   await app.register(portalArea, { prefix: '/portal' });
   await app.register(systemArea, { prefix: '/system' });
   await app.register(usercenterArea, { prefix: '/usercenter' });
+  await app.register(mineArea, { prefix: '/usercenter' });
   await app.register(friendChatArea, { prefix: '/friends' });
+  await app.register(friendDirectoryArea, { prefix: '/friends' });
+  await app.register(chatFriendsArea, { prefix: '/chat' });
+  await app.register(chatComplaintArea, { prefix: '/chat' });
   await app.register(versionArea, { prefix: '/version' });
-  if (app.settings.sandbox) await app.register(sandboxArea, { prefix: '/sandbox' });
+  if (app.settings.sandbox) {
+    await app.register(sandboxArea, { prefix: '/sandbox' });
+    await app.register(alipaySandbox, { prefix: '/sandbox/alipay' });
+  }
 }
 
 /** Every API area, under "/mirevo". */

@@ -13,6 +13,7 @@ export function createFriendsRepository(db: Database) {
     'INSERT OR IGNORE INTO friends (user_id, friend_id, alias, created_at) VALUES (?, ?, ?, ?)',
   );
   const list = db.prepare<[number], FriendRow>('SELECT * FROM friends WHERE user_id = ? ORDER BY created_at, friend_id');
+  const unfriend = db.prepare('DELETE FROM friends WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)');
   const exists = db.prepare<[number, number], { one: number }>(
     'SELECT 1 AS one FROM friends WHERE user_id = ? AND friend_id = ?',
   );
@@ -37,6 +38,10 @@ export function createFriendsRepository(db: Database) {
         insert.run(b, a, aliasOfA, at);
         return ensureFriendChat(db, a, b, at);
       })();
+    },
+    /** Ends the friendship for both sides. */
+    unfriend(a: number, b: number): void {
+      unfriend.run(a, b, b, a);
     },
     /** The user's friend chat of that key while the two are friends: the friend's id, or undefined. */
     chatOf(userId: number, orderSn: string): { orderSn: string; friendId: number } | undefined {

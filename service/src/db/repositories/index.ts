@@ -1,8 +1,12 @@
 import type { Database } from 'better-sqlite3';
+import { createAccountErasureRepository } from './account-erasure.js';
 import { createChatsRepository } from './chats.js';
 import { createCodesRepository } from './codes.js';
+import { createFriendDirectoryRepository } from './friend-directory.js';
 import { createFriendsRepository } from './friends.js';
 import { createLoginGuardRepository } from './login-guard.js';
+import { createNotificationsRepository } from './notifications.js';
+import { createPayoutBindingRepository } from './payout-binding.js';
 import { createPortalRepository } from './portal.js';
 import { createSessionsRepository } from './sessions.js';
 import { createUsersRepository } from './users.js';
@@ -15,7 +19,11 @@ export function createRepositories(db: Database) {
     loginGuard: createLoginGuardRepository(db),
     friends: createFriendsRepository(db),
     chats: createChatsRepository(db),
+    friendDirectory: createFriendDirectoryRepository(db),
     portal: createPortalRepository(db),
+    notifications: createNotificationsRepository(db),
+    payoutBinding: createPayoutBindingRepository(db),
+    accountErasure: createAccountErasureRepository(db),
   };
 }
 
