@@ -141,6 +141,31 @@ describe('friend chat room', () => {
     expect(channel.friendPending.rowsOf('S1')).toEqual([]);
   });
 
+  it('marks a text without echo failed after 10 s, keeps it across leaving and re-entering, and resends it on the tap', async () => {
+    const { h, socket } = setup();
+    let opened = await open(h);
+    await vi.advanceTimersByTimeAsync(500);
+    editorOps.value = [{ insert: 'lost?\n' }];
+    (opened.w.vm as any).sendTextMessage();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await h.navigator.navigateBack();
+    opened = await open(h);
+    await vi.advanceTimersByTimeAsync(500);
+    const resend = opened.w.find('.cmi-resend');
+    expect(resend.text()).toContain('重新发送');
+    const sentBefore = socket.sent.filter((t) => t.startsWith('[CHAT]')).length;
+    await resend.trigger('click');
+    const chats = socket.sent.filter((t) => t.startsWith('[CHAT]'));
+    expect(chats).toHaveLength(sentBefore + 1);
+    expect(chats.at(-1)).toBe(chats[0]);
+    // the echo takes the row off
+    socket.receive(chats[0].replace('[ann]', '[MY_SELF]'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(opened.w.find('.cmi-resend').exists()).toBe(false);
+    expect(opened.w.find('.cmi-spinner').exists()).toBe(false);
+    expect(opened.w.findAll('.cmi-bubble').map((b) => b.text())).toEqual(['lost?']);
+  });
+
   it('gates the call request behind VIP', async () => {
     const vipUser = setup(true);
     let opened = await open(vipUser.h);
