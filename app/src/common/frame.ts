@@ -148,22 +148,6 @@ function nextSep(s: string, i: number, end: number): number {
   }
 }
 
-function readTime(piece: string): number {
-  const n = piece.length;
-  if (n === 0) return 0;
-  if (n < 16) {
-    let v = 0;
-    let i = 0;
-    for (; i < n; i++) {
-      const d = piece.charCodeAt(i) - 48;
-      if (d < 0 || d > 9) break;
-      v = v * 10 + d;
-    }
-    if (i === n) return v;
-  }
-  return Number(piece);
-}
-
 function readCmd(piece: string): string {
   if (piece.indexOf('[') < 0) return piece;
   if (piece.charCodeAt(0) === 91 && piece.indexOf('[', 1) < 0) return piece.slice(1);
@@ -189,7 +173,7 @@ function readHeader(s: string, end: number): Header {
     const piece = s.slice(start, j < 0 ? end : j);
     switch (k) {
       case 0: h.cmd = readCmd(piece); break;
-      case 1: h.time = readTime(piece); break;
+      case 1: h.time = readTimeAt(piece, 0, piece.length); break;
       case 2: h.this = piece; break;
       case 3: h.that = piece; break;
       default: h.orderSn = piece;
@@ -201,20 +185,13 @@ function readHeader(s: string, end: number): Header {
   return h;
 }
 
+// Every parsed frame has the same shape; `text` stays undefined when the frame has none.
+const blank = (): ChatFrame => ({ cmd: '', time: NaN, this: '', that: '', orderSn: '', text: undefined, quoteTimestamp: '0', quoteText: '' });
+
 /** The quote fields of a quote part ("[17][你好]" → "17", "你好"); a part without "][" quotes nothing. */
 export function readQuote(part: string | undefined): { quoteTimestamp: string; quoteText: string } {
-  const cut = part ? part.indexOf('][') : -1;
-  if (cut < 0) return { quoteTimestamp: '0', quoteText: '' };
-  const head = part!.slice(0, cut);
-  const open = head.indexOf('[');
-  let quoteTimestamp = '';
-  if (open >= 0) {
-    const next = head.indexOf('[', open + 1);
-    quoteTimestamp = head.slice(open + 1, next < 0 ? head.length : next);
-  }
-  const close = part!.indexOf(']', cut + 2);
-  const quoteText = part!.slice(cut + 2, close < 0 ? part!.length : close);
-  return { quoteTimestamp, quoteText };
+  const f = scanQuoted(QUOTE_MARK + (part ?? ''), blank());
+  return { quoteTimestamp: f.quoteTimestamp!, quoteText: f.quoteText! };
 }
 
 /** The time piece s[a, b) as a number, without cutting it out when it is plain digits. */
@@ -290,9 +267,6 @@ function scanQuoted(s: string, out: ChatFrame): ChatFrame {
   }
   return out;
 }
-
-// Every parsed frame has the same shape; `text` stays undefined when the frame has none.
-const blank = (): ChatFrame => ({ cmd: '', time: NaN, this: '', that: '', orderSn: '', text: undefined, quoteTimestamp: '0', quoteText: '' });
 
 /** A live frame of the friend or match channel; "MY_SELF" as the sender becomes `localName`. */
 export function parseLive(s: string, localName: string): ChatFrame {
