@@ -138,6 +138,9 @@ function sepAt(s: string, i: number, end: number): number {
   return 0;
 }
 
+/** Length of the separator that nextSep found at j. */
+const sepLen = (s: string, j: number) => (s.charCodeAt(j + 1) === 91 ? 2 : 4);
+
 /** Index of the next separator at or after i, below end; -1 when there is none. */
 function nextSep(s: string, i: number, end: number): number {
   for (;;) {
@@ -179,7 +182,7 @@ function readHeader(s: string, end: number): Header {
       default: h.orderSn = piece;
     }
     if (j < 0) return h;
-    start = j + sepAt(s, j, end);
+    start = j + sepLen(s, j);
   }
   h.textStart = start;
   return h;
@@ -225,23 +228,23 @@ function scanQuoted(s: string, out: ChatFrame): ChatFrame {
     out.cmd = other < 0 || other >= cmdEnd ? s.slice(1, cmdEnd) : readCmd(s.slice(0, cmdEnd));
   } else out.cmd = readCmd(s.slice(0, cmdEnd));
   if (j >= 0) {
-    let a = j + sepAt(s, j, end);
+    let a = j + sepLen(s, j);
     j = nextSep(s, a, end);
     out.time = readTimeAt(s, a, j < 0 ? end : j);
     if (j >= 0) {
-      a = j + sepAt(s, j, end);
+      a = j + sepLen(s, j);
       j = nextSep(s, a, end);
       out.this = s.slice(a, j < 0 ? end : j);
       if (j >= 0) {
-        a = j + sepAt(s, j, end);
+        a = j + sepLen(s, j);
         j = nextSep(s, a, end);
         out.that = s.slice(a, j < 0 ? end : j);
         if (j >= 0) {
-          a = j + sepAt(s, j, end);
+          a = j + sepLen(s, j);
           j = nextSep(s, a, end);
           out.orderSn = s.slice(a, j < 0 ? end : j);
           if (j >= 0) {
-            a = j + sepAt(s, j, end);
+            a = j + sepLen(s, j);
             j = nextSep(s, a, end);
             out.text = s.slice(a, j < 0 ? end : j);
           }
@@ -300,7 +303,7 @@ export function parseAi(s: string, localName: string): ChatFrame {
       const parts: string[] = [];
       while (j >= 0) {
         parts.push(s.slice(start, j));
-        start = j + sepAt(s, j, end);
+        start = j + sepLen(s, j);
         j = nextSep(s, start, end);
       }
       parts.push(s.slice(start));
@@ -332,7 +335,7 @@ export function parseInfo(s: string): MatchInfoFrame {
     const j = nextSep(s, start, end);
     pieces.push(s.slice(start, j < 0 ? end : j));
     if (j < 0) break;
-    start = j + sepAt(s, j, end);
+    start = j + sepLen(s, j);
   }
   const label = pieces[7] ?? '';
   return {
