@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import oauthArea from './oauth/index.js';
+import { aliPayArea, payOrdersArea, wxPayArea } from './pay/index.js';
 import portalArea from './portal.js';
 import sandboxArea from './sandbox.js';
+import sandboxPayArea from './sandbox-pay.js';
 import systemArea from './system.js';
 import tokenArea from './token.js';
 import usercenterArea from './usercenter.js';
@@ -16,7 +18,13 @@ async function apiAreas(app: FastifyInstance) {
   await app.register(systemArea, { prefix: '/system' });
   await app.register(usercenterArea, { prefix: '/usercenter' });
   await app.register(versionArea, { prefix: '/version' });
-  if (app.settings.sandbox) await app.register(sandboxArea, { prefix: '/sandbox' });
+  await app.register(payOrdersArea, { prefix: '/chat' });
+  await app.register(wxPayArea, { prefix: '/wx' });
+  await app.register(aliPayArea, { prefix: '/ali' });
+  if (app.settings.sandbox) {
+    await app.register(sandboxArea, { prefix: '/sandbox' });
+    await app.register(sandboxPayArea, { prefix: '/sandbox/pay' });
+  }
 }
 
 /** Every API area, under "/mirevo". */

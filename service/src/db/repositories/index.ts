@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import { createCodesRepository } from './codes.js';
 import { createFriendsRepository } from './friends.js';
 import { createLoginGuardRepository } from './login-guard.js';
+import { createOrdersRepository } from './orders.js';
 import { createPortalRepository } from './portal.js';
 import { createSessionsRepository } from './sessions.js';
 import { createUsersRepository } from './users.js';
@@ -14,6 +15,7 @@ export function createRepositories(db: Database) {
     loginGuard: createLoginGuardRepository(db),
     friends: createFriendsRepository(db),
     portal: createPortalRepository(db),
+    orders: createOrdersRepository(db),
   };
 }
 
