@@ -8,7 +8,7 @@ const info = async (app: FastifyInstance, s: Session) => (await call(app, 'GET',
 const accessToken = async (app: FastifyInstance, s: Session): Promise<string> =>
   (await call(app, 'GET', '/mirevo/token/get', { token: s.token })).body.data;
 
-async function vipOrder(app: FastifyInstance, s: Session, vipName = '月度会员', orderType = 0) {
+async function vipOrder(app: FastifyInstance, s: Session, vipName = '月度会员', orderType: unknown = 0) {
   return call(app, 'POST', '/mirevo/chat/order', { token: s.token, body: { orderType, vipName, accesstoken: await accessToken(app, s), totalPrice: 0.01 } });
 }
 
@@ -49,6 +49,7 @@ describe('VIP orders', () => {
     expect((await call(app, 'POST', '/mirevo/chat/order', { token: s.token, body })).body).toMatchObject({ code: 500, message: '请求已失效，请重试' });
     expect((await call(app, 'POST', '/mirevo/chat/order', { token: s.token, body: { ...body, accesstoken: '' } })).body.code).toBe(500);
     expect((await vipOrder(app, s, '月度会员', 1)).body).toMatchObject({ code: 500, message: 'VIP套餐不存在' });
+    expect((await vipOrder(app, s, '月度会员', null)).body).toMatchObject({ code: 500, message: 'VIP套餐不存在' });
   });
 
   it('by wallet: the balance pays, and the membership extends from the later of now and its current end', async () => {

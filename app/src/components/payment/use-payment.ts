@@ -97,6 +97,7 @@ export function usePayment(callbacks: PaymentCallbacks) {
   /** A payment is being requested, shown by the provider or polled: further taps are ignored. */
   const busy = ref(false);
 
+  let disposed = false;
   let pollTimer: ReturnType<typeof setTimeout> | undefined;
   let loadingGuard: ReturnType<typeof setTimeout> | undefined;
 
@@ -228,12 +229,17 @@ export function usePayment(callbacks: PaymentCallbacks) {
   }
 
   function checkPay() {
+    if (disposed) return;
     host.ui.showLoading(pollTitle(checkTimes.value));
     loadingGuard = setTimeout(() => host.ui.hideLoading(), POLL_LOADING_MAX_MS);
     const orderSn = orderInfo.value.orderSn;
     request<{ orderStatus?: boolean }>({ url: '/chat/paystatus/' + encodeURIComponent(orderSn), method: 'POST' }).then(
       (res) => {
         if (loadingGuard) clearTimeout(loadingGuard);
+        if (disposed) {
+          host.ui.hideLoading();
+          return;
+        }
         if (res?.orderStatus === true) {
           host.ui.hideLoading();
           busy.value = false;
@@ -285,7 +291,10 @@ export function usePayment(callbacks: PaymentCallbacks) {
     paymentSelect,
     closeWalletPay,
     doMixPay,
-    /** Stops a pending poll (the owner is going away). */
-    dispose: stopTimers,
+    /** Stops a pending poll for good (the owner is going away). */
+    dispose() {
+      disposed = true;
+      stopTimers();
+    },
   };
 }

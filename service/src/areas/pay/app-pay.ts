@@ -5,7 +5,7 @@ import { ok, UserError } from '../../lib/envelope.js';
 import { field } from '../../lib/fields.js';
 import { randomToken } from '../../lib/random.js';
 import { callerOf } from '../../plugins/tokens.js';
-import { BALANCE_SHORT, HOUR_MS, PAYMENTS_PER_HOUR, TOO_OFTEN, requireAccessToken, unpaidOrderOf } from './common.js';
+import { BALANCE_SHORT, HOUR_MS, integerField, PAYMENTS_PER_HOUR, TOO_OFTEN, requireAccessToken, unpaidOrderOf } from './common.js';
 import { parseYuan, toYuan } from './money.js';
 
 /** The least wallet share of a mixed payment, in fen. */
@@ -31,7 +31,7 @@ export interface StartedPayment {
  */
 function startPayment(app: FastifyInstance, request: FastifyRequest, provider: Provider): StartedPayment {
   const { user } = callerOf(request);
-  const type = Number(field(request.body, 'type'));
+  const type = integerField(request.body, 'type');
   const { whole, mixed } = TYPES[provider];
   if (type !== whole && type !== mixed) throw new UserError('支付方式不正确');
   const now = app.now();

@@ -22,6 +22,12 @@ const REFUSALS: Record<PayRefusal, string> = {
 
 export const refusal = (reason: PayRefusal) => new UserError(REFUSALS[reason]);
 
+/** A whole number field of an untrusted body; NaN when it is missing or not one. */
+export function integerField(source: unknown, name: string): number {
+  const raw = field(source, name);
+  return /^\d+$/.test(raw) ? Number(raw) : NaN;
+}
+
 /** Uses up the one-time request token sent as `accesstoken` (in the body or the query). */
 export function requireAccessToken(app: FastifyInstance, request: FastifyRequest): void {
   const token = field(request.body, 'accesstoken') || field(request.query, 'accesstoken');

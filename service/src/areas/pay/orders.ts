@@ -3,7 +3,7 @@ import { VIP_OFFERS } from '../../content/catalog.js';
 import { ok, UserError } from '../../lib/envelope.js';
 import { field } from '../../lib/fields.js';
 import { callerOf } from '../../plugins/tokens.js';
-import { BALANCE_SHORT, HOUR_MS, ORDERS_PER_HOUR, TOO_OFTEN, payOrder, refusal, requireAccessToken } from './common.js';
+import { BALANCE_SHORT, HOUR_MS, integerField, ORDERS_PER_HOUR, TOO_OFTEN, payOrder, refusal, requireAccessToken } from './common.js';
 import { parseYuan } from './money.js';
 import { newOrderSn, type OrderLetter } from './serial.js';
 
@@ -36,7 +36,7 @@ export default async function payOrdersArea(app: FastifyInstance) {
   // The price and the length come from the offer itself; the client names the offer only.
   app.post('/order', async (request) => {
     const { user } = callerOf(request);
-    const orderType = Number(field(request.body, 'orderType'));
+    const orderType = integerField(request.body, 'orderType');
     const vipName = field(request.body, 'vipName');
     const offer = VIP_OFFERS.find((o) => o.orderType === orderType && o.name === vipName);
     if (!offer) throw new UserError('VIP套餐不存在');
