@@ -16,6 +16,7 @@ import tokens from './plugins/tokens.js';
 import wechat from './plugins/wechat.js';
 import type { ServiceSettings } from './settings.js';
 import hub from './sockets/hub.js';
+import matching from './match/plugin.js';
 import sockets from './sockets/index.js';
 import './types.js';
 
@@ -47,6 +48,7 @@ export async function buildApp(settings: ServiceSettings): Promise<FastifyInstan
     await app.register(sms);
     await app.register(wechat);
     await app.register(hub);
+    await app.register(matching);
 
     // routes
     await app.register(areas);

@@ -51,6 +51,10 @@ export interface ServiceSettings {
   appPackageSha256: string;
   /** An installation package to serve at /download/package/<name>; its digest is worked out at start. */
   appPackageFile: string;
+  /** Longest match session; both sides are told "ORDER_END" when it is reached. */
+  matchSessionLimitMs: number;
+  /** How long a match session waits for a dropped side to come back before it ends. */
+  matchReconnectGraceMs: number;
   /** Added to the number of connected users on the entry screen. */
   userCountBase: number;
   iceServers: IceServer[];
@@ -138,6 +142,8 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
     appReleaseNotes: text(env, 'APP_RELEASE_NOTES', DEFAULT_RELEASE_NOTES),
     appPackageSha256: text(env, 'APP_PACKAGE_SHA256', ''),
     appPackageFile: text(env, 'APP_PACKAGE_FILE', ''),
+    matchSessionLimitMs: integer(env, 'MATCH_SESSION_LIMIT_MS', 2 * HOUR, 1),
+    matchReconnectGraceMs: integer(env, 'MATCH_RECONNECT_GRACE_MS', MINUTE, 1),
     userCountBase: integer(env, 'USER_COUNT_BASE', 100),
     iceServers: iceServers(env),
     corsOrigins: text(env, 'CORS_ORIGINS', '')

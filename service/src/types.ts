@@ -7,6 +7,7 @@ import type { SmsService } from './plugins/sms.js';
 import type { Caller, TokenIssuer } from './plugins/tokens.js';
 import type { WechatService } from './plugins/wechat.js';
 import type { SocketHub } from './sockets/hub.js';
+import type { MatchService } from './match/sessions.js';
 import type { Clock, ServiceSettings } from './settings.js';
 
 declare module 'fastify' {
@@ -23,6 +24,7 @@ declare module 'fastify' {
     sms: SmsService;
     wechat: WechatService;
     hub: SocketHub;
+    matching: MatchService;
     /** The demo accounts seeded by this start; empty when none were. */
     demoAccounts: DemoAccount[];
     /** onRequest hook of protected routes: sets `request.caller` or refuses the call. */

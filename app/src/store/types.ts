@@ -1,4 +1,5 @@
 import type { UserInfoRecord } from '@/common/user-info';
+import type { ChatFrame as WireFrame } from '@/common/frame';
 
 // Records the service sends, as the client reads them.
 
@@ -43,14 +44,7 @@ export interface BasicParams {
   [key: string]: unknown;
 }
 
-export interface ChatFrame {
-  cmd: string;
-  time: number;
-  this: string;
-  that: string;
-  orderSn: string;
-  text: string;
-  quoteTimestamp?: number | string;
-  quoteText?: string;
+/** A message held in a chat list: a parsed frame, plus what a screen keeps beside it. */
+export interface ChatFrame extends WireFrame {
   [key: string]: unknown;
 }

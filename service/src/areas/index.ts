@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import chatFriendsArea from './chat/friends.js';
+import chatMatchArea from './chat/match.js';
 import oauthArea from './oauth/index.js';
 import { aliPayArea, payOrdersArea, wxPayArea } from './pay/index.js';
 import portalArea from './portal.js';
@@ -18,6 +20,8 @@ async function apiAreas(app: FastifyInstance) {
   await app.register(systemArea, { prefix: '/system' });
   await app.register(usercenterArea, { prefix: '/usercenter' });
   await app.register(versionArea, { prefix: '/version' });
+  await app.register(chatMatchArea, { prefix: '/chat' });
+  await app.register(chatFriendsArea, { prefix: '/chat' });
   await app.register(payOrdersArea, { prefix: '/chat' });
   await app.register(wxPayArea, { prefix: '/wx' });
   await app.register(aliPayArea, { prefix: '/ali' });

@@ -1,11 +1,125 @@
-import type { ChannelModule } from './channel.js';
+import { parseLive, QUOTE_MARK } from '../../../app/src/common/frame.js';
+import { MY_SELF } from '../../../app/src/common/frame.js';
+import type { MatchSession } from '../match/sessions.js';
+import type { ChannelConnection, ChannelModule } from './channel.js';
+
+/** Content the two partners send each other; the sender gets it back as "MY_SELF". */
+const ECHOED = new Set(['CHAT', 'EMOTICON', 'EMOTICON_CUSTOM', 'IMG', 'GIFT']);
+/** Longest text a frame of the session may carry. */
+const MAX_TEXT = 10_000;
+const MAX_ALIAS = 20;
+/** Frames one socket may send within a second before it is closed. */
+const FRAMES_PER_SECOND = 30;
+
+interface Budget {
+  windowStart: number;
+  count: number;
+}
+const budgets = new WeakMap<ChannelConnection, Budget>();
+
+function overBudget(connection: ChannelConnection): boolean {
+  const now = Date.now();
+  const budget = budgets.get(connection) ?? { windowStart: now, count: 0 };
+  budgets.set(connection, budget);
+  if (now - budget.windowStart >= 1000) {
+    budget.windowStart = now;
+    budget.count = 0;
+  }
+  budget.count += 1;
+  return budget.count > FRAMES_PER_SECOND;
+}
+
+function relay(connection: ChannelConnection, session: MatchSession, cmd: string, time: number, text: string, echo: boolean): void {
+  const { matching } = connection.app;
+  const partner = matching.partnerOf(session, connection.userId);
+  const fields = { orderSn: session.orderSn, time };
+  matching.sendTo(partner.userId, cmd, text, { ...fields, sender: connection.username, that: partner.username });
+  if (echo) matching.send(connection, cmd, text, { ...fields, sender: MY_SELF, that: partner.username });
+}
 
 /** The match channel: one socket per random chat room. */
 export const matchChannel: ChannelModule = {
   channel: 'match',
   path: '/wss/ws',
-  frame(_connection, _text) {
-    // Frame handling of the match channel (heartbeat, matching, relay to the partner) goes here,
-    // parsed with the shared frame codec of app/src/common/frame.ts.
+
+  frame(connection, raw) {
+    if (overBudget(connection)) {
+      connection.socket.close(1008, 'too many frames');
+      return;
+    }
+    const { matching, repos } = connection.app;
+    const frame = parseLive(raw, connection.username);
+    const orderSn = frame.orderSn ?? '0';
+    switch (frame.cmd) {
+      case 'LOGIN':
+        return matching.login(connection);
+      case 'RECONNECT':
+        return matching.reconnect(connection, orderSn);
+      case 'HEART':
+        return matching.checkLimit(connection.userId);
+      case 'LOGOUT':
+      case 'SIGN_OUT':
+        return matching.leave(connection);
+    }
+
+    // Everything else belongs to the sender's current session; the sender is the socket's own user.
+    const session = matching.sessionFor(connection, orderSn);
+    if (!session) return;
+    const partner = matching.partnerOf(session, connection.userId);
+    const time = Number.isSafeInteger(frame.time) ? frame.time : connection.app.now();
+    const text = (frame.text ?? '').slice(0, MAX_TEXT);
+
+    switch (frame.cmd) {
+      case 'CHAT': {
+        const quoted = raw.includes(QUOTE_MARK) ? `${QUOTE_MARK}[${frame.quoteTimestamp}][${frame.quoteText}]` : '';
+        matching.rememberSent(session, connection.userId, time);
+        return relay(connection, session, 'CHAT', time, text + quoted, true);
+      }
+      case 'RETRACT':
+        // Only a message of the sender's own, sent in this session, can be withdrawn.
+        if (!session.sent.get(connection.userId)!.delete(time)) return;
+        return relay(connection, session, 'RETRACT', time, text, true);
+      case 'VIEW':
+        return relay(connection, session, 'VIEW', time, text, false);
+      case 'VOICE': {
+        const user = repos.users.findById(connection.userId);
+        const mayCall = !!user && user.account_type !== 3 && user.vip_time > connection.app.now();
+        if (!mayCall || session.callActive) return;
+        if (!matching.sendTo(partner.userId, 'VOICE', '', { orderSn: session.orderSn, sender: connection.username, that: partner.username, time })) {
+          matching.send(connection, 'NOT_SUPPORT', '', { orderSn: session.orderSn, that: partner.username });
+          return;
+        }
+        session.callActive = true;
+        matching.send(connection, 'SUPPORT', '', { orderSn: session.orderSn, that: partner.username });
+        return;
+      }
+      case 'HANG_UP':
+        // Each side answers a hang-up with its own; only the first of a call goes on.
+        if (!session.callActive) return;
+        session.callActive = false;
+        return relay(connection, session, 'HANG_UP', time, '', false);
+      case 'ADD':
+        session.friendAsked.add(connection.userId);
+        return relay(connection, session, 'ADD', time, text.slice(0, 100), false);
+      case 'AGREE': {
+        // Only an answer to the partner's own request makes the two friends.
+        if (!session.friendAsked.delete(partner.userId)) return;
+        const alias = text.trim().slice(0, MAX_ALIAS);
+        repos.friends.befriend(connection.userId, partner.userId, connection.app.now(), alias, '');
+        return relay(connection, session, 'AGREE', time, '', true);
+      }
+      case 'REFUSE':
+        if (!session.friendAsked.delete(partner.userId)) return;
+        return relay(connection, session, 'REFUSE', time, '', false);
+      default:
+        if (ECHOED.has(frame.cmd)) {
+          matching.rememberSent(session, connection.userId, time);
+          return relay(connection, session, frame.cmd, time, text, true);
+        }
+    }
+  },
+
+  closed(connection) {
+    connection.app.matching.closed(connection);
   },
 };

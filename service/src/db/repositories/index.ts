@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import { createCodesRepository } from './codes.js';
 import { createFriendsRepository } from './friends.js';
 import { createLoginGuardRepository } from './login-guard.js';
+import { createMatchingRepository } from './matching.js';
 import { createOrdersRepository } from './orders.js';
 import { createPortalRepository } from './portal.js';
 import { createSessionsRepository } from './sessions.js';
@@ -15,6 +16,7 @@ export function createRepositories(db: Database) {
     loginGuard: createLoginGuardRepository(db),
     friends: createFriendsRepository(db),
     portal: createPortalRepository(db),
+    matching: createMatchingRepository(db),
     orders: createOrdersRepository(db),
   };
 }

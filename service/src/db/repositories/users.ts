@@ -38,6 +38,7 @@ export interface UserRow {
   anickname: string;
   state: AccountState;
   created_at: number;
+  region: string;
 }
 
 /** Columns a new account may set; everything else starts at its default. */

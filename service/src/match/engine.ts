@@ -1,0 +1,96 @@
+// Who may meet whom, and the waiting queue that pairs them.
+
+/** 0 the other sex, 1 the same sex, 2 anyone. */
+export type TargetSex = 0 | 1 | 2;
+
+/** One user waiting for a partner, with the preferences of their own matching request. */
+export interface QueueEntry {
+  userId: number;
+  username: string;
+  /** The user's own sex as the service has it: 0 man, 1 woman. */
+  sex: number;
+  targetSex: TargetSex;
+  /** Youth mode: meets only others in youth mode. */
+  pure: boolean;
+  /** Chat category, '' for none. */
+  label: string;
+  /** User names this user never wants to meet (their own block list). */
+  avoid: ReadonlySet<string>;
+  /** Targeted matching: the only user name this entry will meet. */
+  target?: string;
+  /** When the entry joined the queue (ms). */
+  since: number;
+}
+
+function wantsSex(wanted: TargetSex, own: number, other: number): boolean {
+  if (wanted === 0) return own !== other;
+  if (wanted === 1) return own === other;
+  return true;
+}
+
+/** True when the two may be paired: both wishes fit and neither has blocked the other. */
+export function canMeet(a: QueueEntry, b: QueueEntry): boolean {
+  if (a.userId === b.userId) return false;
+  if (a.avoid.has(b.username) || b.avoid.has(a.username)) return false;
+  if (a.pure !== b.pure) return false;
+  if (a.target !== undefined || b.target !== undefined) {
+    // A targeted entry meets its old friend only; a second targeted entry must name the first back.
+    if (a.target !== undefined && a.target !== b.username) return false;
+    if (b.target !== undefined && b.target !== a.username) return false;
+    return true;
+  }
+  return wantsSex(a.targetSex, a.sex, b.sex) && wantsSex(b.targetSex, b.sex, a.sex);
+}
+
+/** A common category counts first, then who has waited longest. */
+function better(entry: QueueEntry, candidate: QueueEntry, best: QueueEntry | undefined): boolean {
+  if (!best) return true;
+  const common = (x: QueueEntry) => entry.label !== '' && x.label === entry.label;
+  if (common(candidate) !== common(best)) return common(candidate);
+  return candidate.since < best.since;
+}
+
+/**
+ * The waiting queue. Pairing happens inside `add`, in one step, so a user is never handed to two
+ * partners; an implementation over a shared store must keep that step atomic too.
+ */
+export interface MatchQueue {
+  /**
+   * Puts the entry in the queue, or pairs it at once: answers the partner (taken out of the queue)
+   * or null when the entry now waits. An entry of a user already waiting replaces the old one.
+   */
+  add(entry: QueueEntry): QueueEntry | null;
+  remove(userId: number): boolean;
+  has(userId: number): boolean;
+  size(): number;
+}
+
+export class MemoryMatchQueue implements MatchQueue {
+  private readonly waiting = new Map<number, QueueEntry>();
+
+  add(entry: QueueEntry): QueueEntry | null {
+    this.waiting.delete(entry.userId);
+    let best: QueueEntry | undefined;
+    for (const candidate of this.waiting.values()) {
+      if (canMeet(entry, candidate) && better(entry, candidate, best)) best = candidate;
+    }
+    if (best) {
+      this.waiting.delete(best.userId);
+      return best;
+    }
+    this.waiting.set(entry.userId, entry);
+    return null;
+  }
+
+  remove(userId: number): boolean {
+    return this.waiting.delete(userId);
+  }
+
+  has(userId: number): boolean {
+    return this.waiting.has(userId);
+  }
+
+  size(): number {
+    return this.waiting.size;
+  }
+}

@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { canMeet, MemoryMatchQueue, type QueueEntry } from '../src/match/engine.js';
+
+let nextId = 1;
+function entry(over: Partial<QueueEntry> & { username?: string } = {}): QueueEntry {
+  const id = nextId++;
+  return { userId: id, username: over.username ?? `u${id}`, sex: 0, targetSex: 2, pure: false, label: '', avoid: new Set(), since: id, ...over };
+}
+
+describe('who may meet whom', () => {
+  it.each([
+    ['opposite wish, opposite sexes', { sex: 0, targetSex: 0 }, { sex: 1, targetSex: 2 }, true],
+    ['opposite wish, same sex', { sex: 0, targetSex: 0 }, { sex: 0, targetSex: 2 }, false],
+    ['same wish, same sex', { sex: 1, targetSex: 1 }, { sex: 1, targetSex: 2 }, true],
+    ['same wish, other sex', { sex: 1, targetSex: 1 }, { sex: 0, targetSex: 2 }, false],
+    ['random meets random', { sex: 0 }, { sex: 0 }, true],
+    ["the partner's own wish must fit too", { sex: 0, targetSex: 2 }, { sex: 0, targetSex: 0 }, false],
+    ['youth mode with youth mode', { pure: true }, { pure: true }, true],
+    ['youth mode never with others', { pure: true }, { pure: false }, false],
+    ['a blocks b', { username: 'ann', avoid: new Set(['bob']) }, { username: 'bob' }, false],
+    ['b blocks a', { username: 'ann' }, { username: 'bob', avoid: new Set(['ann']) }, false],
+    ['targeted meets its old friend', { username: 'ann', target: 'bob', targetSex: 0 }, { username: 'bob', sex: 0 }, true],
+    ['targeted meets nobody else', { username: 'ann', target: 'bob' }, { username: 'cat' }, false],
+    ['two targeted entries naming each other', { username: 'ann', target: 'bob' }, { username: 'bob', target: 'ann' }, true],
+    ['a random entry does not take a targeted one for someone else', { username: 'cat' }, { username: 'ann', target: 'bob' }, false],
+    ['a block holds against targeted matching', { username: 'ann', target: 'bob' }, { username: 'bob', avoid: new Set(['ann']) }, false],
+  ] as const)('%s → %s', (_case, a, b, expected) => {
+    const x = entry(a as Partial<QueueEntry>);
+    const y = entry(b as Partial<QueueEntry>);
+    expect(canMeet(x, y)).toBe(expected);
+    expect(canMeet(y, x)).toBe(expected);
+  });
+
+  it('never pairs a user with themself', () => {
+    const a = entry();
+    expect(canMeet(a, { ...a })).toBe(false);
+    const queue = new MemoryMatchQueue();
+    expect(queue.add(a)).toBeNull();
+    expect(queue.add({ ...a, since: 99 })).toBeNull();
+    expect(queue.size()).toBe(1);
+  });
+});
+
+describe('the queue', () => {
+  it('prefers a common category, then whoever waited longest', () => {
+    const queue = new MemoryMatchQueue();
+    const first = entry();
+    const second = entry({ label: '游戏开黑' });
+    expect(queue.add(first)).toBeNull();
+    expect(queue.add(second)).toBe(first); // no common category: the longest wait wins
+    const fresh = new MemoryMatchQueue();
+    fresh.add(first);
+    fresh.add({ ...second, avoid: new Set([first.username]) });
+    expect(fresh.add(entry({ label: '游戏开黑' }))?.userId).toBe(second.userId);
+  });
+
+  it('hands each waiting user to one partner only', () => {
+    const queue = new MemoryMatchQueue();
+    const pairs = new Map<number, number>();
+    for (let i = 0; i < 200; i++) {
+      const e = entry({ sex: i % 2, targetSex: (i % 3) as 0 | 1 | 2, pure: i % 7 === 0 });
+      const partner = queue.add(e);
+      if (partner) {
+        expect(pairs.has(partner.userId) || pairs.has(e.userId)).toBe(false);
+        pairs.set(partner.userId, e.userId).set(e.userId, partner.userId);
+      }
+    }
+    expect(pairs.size + queue.size()).toBe(200);
+    expect(queue.remove(999_999)).toBe(false);
+  });
+});
