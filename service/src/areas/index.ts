@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import chatFriendsArea from './chat/friends.js';
 import chatMatchArea from './chat/match.js';
+import alipaySandbox from './mine/alipay-sandbox.js';
+import bindArea from './mine/bind.js';
+import mineArea from './mine/index.js';
 import oauthArea from './oauth/index.js';
 import { aliPayArea, payOrdersArea, wxPayArea } from './pay/index.js';
 import portalArea from './portal.js';
@@ -15,10 +18,12 @@ export const API_PREFIX = '/mirevo';
 
 async function apiAreas(app: FastifyInstance) {
   await app.register(oauthArea, { prefix: '/oauth' });
+  await app.register(bindArea, { prefix: '/oauth' });
   await app.register(tokenArea, { prefix: '/token' });
   await app.register(portalArea, { prefix: '/portal' });
   await app.register(systemArea, { prefix: '/system' });
   await app.register(usercenterArea, { prefix: '/usercenter' });
+  await app.register(mineArea, { prefix: '/usercenter' });
   await app.register(versionArea, { prefix: '/version' });
   await app.register(chatMatchArea, { prefix: '/chat' });
   await app.register(chatFriendsArea, { prefix: '/chat' });
@@ -27,6 +32,7 @@ async function apiAreas(app: FastifyInstance) {
   await app.register(aliPayArea, { prefix: '/ali' });
   if (app.settings.sandbox) {
     await app.register(sandboxArea, { prefix: '/sandbox' });
+    await app.register(alipaySandbox, { prefix: '/sandbox/alipay' });
     await app.register(sandboxPayArea, { prefix: '/sandbox/pay' });
   }
 }

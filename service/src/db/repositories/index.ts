@@ -1,9 +1,12 @@
 import type { Database } from 'better-sqlite3';
+import { createAccountErasureRepository } from './account-erasure.js';
 import { createCodesRepository } from './codes.js';
 import { createFriendsRepository } from './friends.js';
 import { createLoginGuardRepository } from './login-guard.js';
 import { createMatchingRepository } from './matching.js';
+import { createNotificationsRepository } from './notifications.js';
 import { createOrdersRepository } from './orders.js';
+import { createPayoutBindingRepository } from './payout-binding.js';
 import { createPortalRepository } from './portal.js';
 import { createSessionsRepository } from './sessions.js';
 import { createUsersRepository } from './users.js';
@@ -18,6 +21,9 @@ export function createRepositories(db: Database) {
     portal: createPortalRepository(db),
     matching: createMatchingRepository(db),
     orders: createOrdersRepository(db),
+    notifications: createNotificationsRepository(db),
+    payoutBinding: createPayoutBindingRepository(db),
+    accountErasure: createAccountErasureRepository(db),
   };
 }
 
