@@ -41,6 +41,7 @@ export function loadStore(): Promise<void> {
 export function unloadStore() {
   useFriendStore().clear();
   useChatStore().clear();
+  friendChannel.friendPending.clear();
   useUserStore().clear();
   useMrvStore().clear();
 }

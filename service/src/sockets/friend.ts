@@ -1,11 +1,212 @@
-import type { ChannelModule } from './channel.js';
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+import { build, CMD, MY_SELF, parseLive, type ChatFrame } from '../../../app/src/common/frame.js';
+import type { ChannelConnection, ChannelModule } from './channel.js';
 
-/** The friend channel: open for as long as the user is signed in. */
+/**
+ * The friend channel: open for as long as the user is signed in.
+ *
+ * Nothing a frame claims about who sends it is believed: the sender is the socket's own user, and a
+ * frame for a chat that is not one of that user's friend chats is refused (logged, not relayed). The
+ * partner of a relayed frame is the other member of the chat, whatever `that` says.
+ */
+
+/** Frames that carry chat content: relayed, echoed with "MY_SELF" and stored as history. */
+const CONTENT = new Set<string>([CMD.CHAT, CMD.EMOTICON, CMD.EMOTICON_CUSTOM, CMD.IMG, CMD.VIEW, CMD.VIDEO, CMD.FILE, CMD.GIFT]);
+/** Call signalling relayed to the friend as it is. */
+const SIGNAL = new Set<string>([CMD.BUSY, CMD.HANG_UP]);
+
+export const MAX_FRAME_LENGTH = 16_000;
+/** Content frames one socket may send per window; more are refused. */
+export const FRAME_BURST = 30;
+export const FRAME_WINDOW_MS = 10_000;
+
+interface SocketState {
+  /** Chats this socket has joined. */
+  joined: Set<string>;
+  /** LOGIN said the client can take voice calls. */
+  voice: boolean;
+  windowStart: number;
+  inWindow: number;
+}
+
+interface Presence {
+  /** orderSn → user id → number of that user's sockets in the chat */
+  chats: Map<string, Map<number, number>>;
+  sockets: WeakMap<WebSocket, SocketState>;
+}
+
+const presences = new WeakMap<FastifyInstance, Presence>();
+
+function presenceOf(app: FastifyInstance): Presence {
+  let p = presences.get(app);
+  if (!p) presences.set(app, (p = { chats: new Map(), sockets: new WeakMap() }));
+  return p;
+}
+
+function stateOf(c: ChannelConnection): SocketState {
+  const p = presenceOf(c.app);
+  let s = p.sockets.get(c.socket);
+  if (!s) p.sockets.set(c.socket, (s = { joined: new Set(), voice: true, windowStart: 0, inWindow: 0 }));
+  return s;
+}
+
+function join(c: ChannelConnection, orderSn: string) {
+  const state = stateOf(c);
+  if (state.joined.has(orderSn)) return;
+  state.joined.add(orderSn);
+  const chats = presenceOf(c.app).chats;
+  const users = chats.get(orderSn) ?? new Map<number, number>();
+  chats.set(orderSn, users);
+  users.set(c.userId, (users.get(c.userId) ?? 0) + 1);
+}
+
+function leave(c: ChannelConnection, orderSn: string) {
+  const state = stateOf(c);
+  if (!state.joined.delete(orderSn)) return;
+  const chats = presenceOf(c.app).chats;
+  const users = chats.get(orderSn);
+  if (!users) return;
+  const n = (users.get(c.userId) ?? 1) - 1;
+  if (n > 0) users.set(c.userId, n);
+  else users.delete(c.userId);
+  if (users.size === 0) chats.delete(orderSn);
+}
+
+/** True while the user has a socket in the chat (joined and not left). */
+export function isInChat(app: FastifyInstance, orderSn: string, userId: number): boolean {
+  return (presenceOf(app).chats.get(orderSn)?.get(userId) ?? 0) > 0;
+}
+
+function deliver(app: FastifyInstance, username: string, text: string): number {
+  let n = 0;
+  for (const socket of app.hub.socketsOf('friend', username)) {
+    if (socket.readyState !== socket.OPEN) continue;
+    socket.send(text);
+    n++;
+  }
+  return n;
+}
+
+function refuse(c: ChannelConnection, reason: string, frame: Pick<ChatFrame, 'cmd' | 'orderSn'>) {
+  c.app.log.warn({ user: c.username, cmd: frame.cmd, orderSn: frame.orderSn, reason }, 'friend frame refused');
+}
+
+function withinBurst(c: ChannelConnection): boolean {
+  const state = stateOf(c);
+  const now = c.app.now();
+  if (now - state.windowStart >= FRAME_WINDOW_MS) {
+    state.windowStart = now;
+    state.inWindow = 0;
+  }
+  return ++state.inWindow <= FRAME_BURST;
+}
+
+/** The text of a withdrawn message as its reader sees it. */
+export function retractNotice(readerIsSender: boolean): string {
+  return (readerIsSender ? '你' : '对方') + '撤回了一条消息';
+}
+
 export const friendChannel: ChannelModule = {
   channel: 'friend',
   path: '/chat-ws/ws',
-  frame(_connection, _text) {
-    // Frame handling of the friend channel (heartbeat, chats, call signalling) goes here,
-    // parsed with the shared frame codec of app/src/common/frame.ts.
+  frame(c, text) {
+    const { app } = c;
+    if (text.length > MAX_FRAME_LENGTH) return refuse(c, 'too long', { cmd: '', orderSn: '' });
+    const frame = parseLive(text, c.username);
+    const cmd = frame.cmd;
+    if (cmd === CMD.LOGIN) {
+      stateOf(c).voice = frame.text === '1';
+      return;
+    }
+    if (cmd === CMD.HEART) return;
+
+    const chat = app.repos.friends.chatOf(c.userId, frame.orderSn);
+    if (!chat) return refuse(c, 'not a friend chat of the sender', frame);
+    const friend = app.repos.users.findById(chat.friendId);
+    if (!friend) return refuse(c, 'no friend', frame);
+    const orderSn = chat.orderSn;
+    const time = Number(frame.time);
+    const out = (what: string, from: string, to: string, body = '', at: number = app.now()) =>
+      build({ cmd: what, time: at, this: from, that: to, orderSn, text: body });
+
+    switch (cmd) {
+      case CMD.JOIN:
+      case CMD.CHATTING:
+        join(c, orderSn);
+        if (cmd === CMD.JOIN) app.repos.chats.resetUnread(orderSn, c.userId);
+        return;
+      case CMD.LEAVE:
+        leave(c, orderSn);
+        return;
+      case CMD.VOICE: {
+        const caller = app.repos.users.findById(c.userId);
+        if (!caller || caller.vip_time <= app.now()) return refuse(c, 'voice calls need VIP', frame);
+        const sockets = app.hub.socketsOf('friend', friend.username).filter((s) => s.readyState === s.OPEN);
+        if (!sockets.length) {
+          c.socket.send(out(CMD.OFF_LINE, friend.username, friend.username));
+          return;
+        }
+        const able = sockets.filter((s) => presenceOf(app).sockets.get(s)?.voice !== false);
+        if (!able.length) {
+          c.socket.send(out(CMD.NOT_SUPPORT, friend.username, friend.username));
+          return;
+        }
+        for (const s of able) s.send(out(CMD.VOICE, c.username, friend.username));
+        c.socket.send(out(CMD.SUPPORT, friend.username, friend.username));
+        return;
+      }
+      case CMD.RETRACT: {
+        if (!Number.isFinite(time)) return refuse(c, 'bad time', frame);
+        const own = app.repos.chats.ownMessageAt(orderSn, c.userId, time);
+        if (!own) return refuse(c, 'not the sender\'s message', frame);
+        app.repos.chats.retract(own.id, build({ cmd: CMD.RETRACT, time, this: c.username, that: friend.username, orderSn, text: '' }));
+        deliver(app, friend.username, out(CMD.RETRACT, c.username, friend.username, '', time));
+        deliver(app, c.username, out(CMD.RETRACT, MY_SELF, friend.username, '', time));
+        return;
+      }
+      default:
+        break;
+    }
+
+    if (SIGNAL.has(cmd)) {
+      deliver(app, friend.username, out(cmd, c.username, friend.username));
+      return;
+    }
+    if (!CONTENT.has(cmd)) return refuse(c, 'unknown command', frame);
+    if (!Number.isFinite(time) || time <= 0) return refuse(c, 'bad time', frame);
+    if (!withinBurst(c)) return refuse(c, 'too many frames', frame);
+
+    // The text after the header as the sender wrote it, quote suffix included.
+    const body = frameBody(text);
+    const relayed = out(cmd, c.username, friend.username, body, time);
+    const stored = app.repos.chats.add({ orderSn, senderId: c.userId, cmd, time, content: relayed, at: app.now() });
+    if (!stored.duplicate) {
+      if (!isInChat(app, orderSn, friend.id)) app.repos.chats.addUnread(orderSn, friend.id);
+      const reached = deliver(app, friend.username, relayed);
+      if (!reached) c.socket.send(out(CMD.OFF_LINE, friend.username, friend.username));
+    }
+    deliver(app, c.username, out(cmd, MY_SELF, friend.username, body, time));
+  },
+  closed(c) {
+    const state = presenceOf(c.app).sockets.get(c.socket);
+    if (state) for (const orderSn of [...state.joined]) leave(c, orderSn);
   },
 };
+
+/**
+ * The sender's text: everything after the fifth header field's separator. Header fields that hold a
+ * separator are the sender's own doing; the text is then what the parsers would see as its text.
+ */
+function frameBody(text: string): string {
+  // walk the header: four "][" and one "] - " (or any mix of the two separators)
+  let i = 0;
+  let seps = 0;
+  const re = /\]\[|\]\s-\s/g;
+  let m: RegExpExecArray | null;
+  while (seps < 5 && (m = re.exec(text))) {
+    seps++;
+    i = m.index + m[0].length;
+  }
+  return seps === 5 ? text.slice(i) : '';
+}

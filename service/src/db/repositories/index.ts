@@ -1,6 +1,8 @@
 import type { Database } from 'better-sqlite3';
 import { createAccountErasureRepository } from './account-erasure.js';
+import { createChatsRepository } from './chats.js';
 import { createCodesRepository } from './codes.js';
+import { createFriendDirectoryRepository } from './friend-directory.js';
 import { createFriendsRepository } from './friends.js';
 import { createLoginGuardRepository } from './login-guard.js';
 import { createMatchingRepository } from './matching.js';
@@ -18,6 +20,8 @@ export function createRepositories(db: Database) {
     codes: createCodesRepository(db),
     loginGuard: createLoginGuardRepository(db),
     friends: createFriendsRepository(db),
+    chats: createChatsRepository(db),
+    friendDirectory: createFriendDirectoryRepository(db),
     portal: createPortalRepository(db),
     matching: createMatchingRepository(db),
     orders: createOrdersRepository(db),

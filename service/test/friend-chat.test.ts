@@ -1,0 +1,287 @@
+import type { AddressInfo } from 'node:net';
+import { describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { parseHistory, parseLive } from '../../app/src/common/frame.js';
+import { build, call, login } from './helper.js';
+
+async function listening() {
+  const service = await build();
+  await service.app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = service.app.server.address() as AddressInfo;
+  return { ...service, base: `ws://127.0.0.1:${port}/chat-ws/ws` };
+}
+
+interface Peer {
+  socket: WebSocket;
+  token: string;
+  frames: string[];
+  /** Resolves with the next frame (from now on) that passes the test. */
+  next(test?: (text: string) => boolean): Promise<string>;
+  send(text: string): void;
+}
+
+async function peer(app: any, base: string, username: string): Promise<Peer> {
+  const { token } = await login(app, username);
+  const socket = new WebSocket(`${base}?token=${encodeURIComponent(token)}`);
+  const frames: string[] = [];
+  const waiting: Array<{ test: (t: string) => boolean; resolve: (t: string) => void }> = [];
+  socket.on('message', (data) => {
+    const text = String(data);
+    frames.push(text);
+    for (const w of [...waiting]) if (w.test(text)) {
+      waiting.splice(waiting.indexOf(w), 1);
+      w.resolve(text);
+    }
+  });
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  return {
+    socket, token, frames,
+    next: (test = () => true) => new Promise((resolve) => waiting.push({ test, resolve })),
+    send: (text) => socket.send(text),
+  };
+}
+
+/** A ping round trip: the service has handled what the peers sent before, and they have what it sent them. */
+async function settle(...peers: Peer[]) {
+  for (const p of peers) await new Promise((resolve) => {
+    p.socket.once('pong', resolve);
+    p.socket.ping();
+  });
+}
+
+async function chatKey(app: any, token: string): Promise<string> {
+  const list = await call(app, 'GET', '/mirevo/friends/chatList', { token });
+  return list.body.data[0].orderSn;
+}
+
+describe('friend channel on the service', () => {
+  it('relays a chat frame to the friend, echoes it with MY_SELF and keeps it as history', async () => {
+    const { app, base } = await listening();
+    const a = await peer(app, base, 'xiaoyu');
+    const b = await peer(app, base, 'azhe');
+    const sn = await chatKey(app, a.token);
+    const got = b.next();
+    const echo = a.next();
+    // what the frame claims about the sender and the partner is not believed
+    a.send(`[CHAT][17][azhe][someone][${sn}] - hi <img src="/static/emoji/1.gif"> - x@!!@[5][早]`);
+    expect(await got).toBe(`[CHAT][17][xiaoyu][azhe][${sn}] - hi <img src="/static/emoji/1.gif"> - x@!!@[5][早]`);
+    expect(await echo).toBe(`[CHAT][17][MY_SELF][azhe][${sn}] - hi <img src="/static/emoji/1.gif"> - x@!!@[5][早]`);
+
+    const more = await call(app, 'POST', '/mirevo/friends/moreInfo', { token: b.token, body: { orderSn: sn, time: 0, pageSize: 15, pageNumber: 0 } });
+    const [record] = more.body.data.list;
+    expect(parseHistory(record.content, record)).toMatchObject({ cmd: 'CHAT', time: 17, this: 'xiaoyu', text: 'hi <img src="/static/emoji/1.gif"> - x', quoteTimestamp: '5', quoteText: '早' });
+    a.socket.close();
+    b.socket.close();
+  });
+
+  it('refuses frames for chats that are not the sender\'s, and unknown commands, without relaying', async () => {
+    const { app, base, log } = await listening();
+    const a = await peer(app, base, 'xiaoyu');
+    const b = await peer(app, base, 'azhe');
+    const c = await peer(app, base, 'laochen');
+    const sn = await chatKey(app, a.token);
+    c.send(`[CHAT][1][xiaoyu][azhe][${sn}] - intruder@!!@[0][]`);
+    a.send(`[CHAT][2][xiaoyu][azhe][NOPE] - lost@!!@[0][]`);
+    a.send(`[WHATEVER][3][xiaoyu][azhe][${sn}] - x`);
+    const echo = a.next();
+    a.send(`[CHAT][4][xiaoyu][azhe][${sn}] - real@!!@[0][]`);
+    await echo;
+    await settle(a, b, c);
+    expect(b.frames).toEqual([`[CHAT][4][xiaoyu][azhe][${sn}] - real@!!@[0][]`]);
+    expect(c.frames).toEqual([]);
+    expect(log()).toContain('friend frame refused');
+    const more = await call(app, 'POST', '/mirevo/friends/moreInfo', { token: a.token, body: { orderSn: sn, time: 0 } });
+    expect(more.body.data.list).toHaveLength(1);
+    for (const p of [a, b, c]) p.socket.close();
+  });
+
+  it('tells the sender OFF_LINE when the friend has no socket; the message waits as unread', async () => {
+    const { app, base } = await listening();
+    const a = await peer(app, base, 'xiaoyu');
+    const sn = await chatKey(app, a.token);
+    const off = a.next((t) => t.startsWith('[OFF_LINE]'));
+    a.send(`[CHAT][9][xiaoyu][azhe][${sn}] - are you there@!!@[0][]`);
+    expect(parseLive(await off, 'xiaoyu')).toMatchObject({ cmd: 'OFF_LINE', orderSn: sn });
+    const { token } = await login(app, 'azhe');
+    const list = await call(app, 'GET', '/mirevo/friends/chatList', { token });
+    expect(list.body.data[0]).toMatchObject({ orderSn: sn, friend: 'xiaoyu', friendAlias: '小雨', content: 'are you there', messageCount: 1, logOffEnabled: false });
+    a.socket.close();
+  });
+
+  it('counts unread only while the friend has not joined the chat, and resets on JOIN', async () => {
+    const { app, base } = await listening();
+    const a = await peer(app, base, 'xiaoyu');
+    const b = await peer(app, base, 'azhe');
+    const sn = await chatKey(app, a.token);
+    const unread = async () => (await call(app, 'GET', '/mirevo/friends/chatList', { token: b.token })).body.data[0].messageCount;
+    let got = b.next();
+    a.send(`[CHAT][1][xiaoyu][azhe][${sn}] - one@!!@[0][]`);
+    await got;
+    expect(await unread()).toBe(1);
+    b.send(`[CHATTING][2][azhe][xiaoyu][${sn}] - `);
+    b.send(`[JOIN][2][azhe][xiaoyu][${sn}] - `);
+    got = b.next();
+    a.send(`[CHAT][3][xiaoyu][azhe][${sn}] - two@!!@[0][]`);
+    await got;
+    expect(await unread()).toBe(0);
+    b.send(`[LEAVE][4][azhe][xiaoyu][${sn}] - `);
+    got = b.next();
+    a.send(`[CHAT][5][xiaoyu][azhe][${sn}] - three@!!@[0][]`);
+    await got;
+    expect(await unread()).toBe(1);
+    // presence is not relayed as messages
+    expect(a.frames.every((t) => !/^\[(JOIN|CHATTING|LEAVE)\]/.test(t))).toBe(true);
+    a.socket.close();
+    b.socket.close();
+  });
+
+  it('lets only the sender retract a message; both sides get the RETRACT and history shows each reader\'s notice', async () => {
+    const { app, base } = await listening();
+    const a = await peer(app, base, 'xiaoyu');
+    const b = await peer(app, base, 'azhe');
+    const sn = await chatKey(app, a.token);
+    let got = b.next();
+    a.send(`[CHAT][7][xiaoyu][azhe][${sn}] - secret@!!@[0][]`);
+    await got;
+    // the friend cannot withdraw it
+    b.send(`[RETRACT][7][xiaoyu][xiaoyu][${sn}] - secret`);
+    got = b.next();
+    const echo = a.next((t) => t.startsWith('[RETRACT]'));
+    a.send(`[RETRACT][7][xiaoyu][azhe][${sn}] - secret`);
+    expect(await got).toBe(`[RETRACT][7][xiaoyu][azhe][${sn}] - `);
+    expect(await echo).toBe(`[RETRACT][7][MY_SELF][azhe][${sn}] - `);
+    await settle(b, a);
+    expect(a.frames.filter((t) => t.startsWith('[RETRACT]'))).toHaveLength(1);
+    const texts = async (token: string) =>
+      (await call(app, 'POST', '/mirevo/friends/moreInfo', { token, body: { orderSn: sn, time: 0 } })).body.data.list.map(
+        (r: any) => [r.cmd, parseHistory(r.content, r).text],
+      );
+    expect(await texts(a.token)).toEqual([['RETRACT', '你撤回了一条消息']]);
+    expect(await texts(b.token)).toEqual([['RETRACT', '对方撤回了一条消息']]);
+    a.socket.close();
+    b.socket.close();
+  });
+
+  it('answers VOICE with SUPPORT and rings the friend; relays BUSY and HANG_UP; refuses a caller without VIP', async () => {
+    const { app, base } = await listening();
+    const a = await peer(app, base, 'xiaoyu');
+    const b = await peer(app, base, 'azhe');
+    const sn = await chatKey(app, a.token);
+    const ring = b.next();
+    const support = a.next();
+    a.send(`[VOICE][1][xiaoyu][azhe][${sn}] - `);
+    expect(parseLive(await ring, 'azhe')).toMatchObject({ cmd: 'VOICE', this: 'xiaoyu', orderSn: sn });
+    expect(parseLive(await support, 'xiaoyu')).toMatchObject({ cmd: 'SUPPORT', that: 'azhe', orderSn: sn });
+    const busy = a.next();
+    b.send(`[BUSY][2][azhe][xiaoyu][${sn}] - `);
+    expect(parseLive(await busy, 'xiaoyu')).toMatchObject({ cmd: 'BUSY', this: 'azhe' });
+    const hang = b.next();
+    a.send(`[HANG_UP][3][xiaoyu][azhe][${sn}] - `);
+    expect(parseLive(await hang, 'azhe').cmd).toBe('HANG_UP');
+    // signalling is not history
+    const more = await call(app, 'POST', '/mirevo/friends/moreInfo', { token: a.token, body: { orderSn: sn, time: 0 } });
+    expect(more.body.data.list).toEqual([]);
+    // without VIP nothing rings
+    // VIP is decided by the service's own record
+    const db = (app as any).db;
+    db.prepare("UPDATE users SET vip_time = 0 WHERE username = 'xiaoyu'").run();
+    a.send(`[VOICE][4][xiaoyu][azhe][${sn}] - `);
+    await settle(a, b);
+    expect(b.frames.filter((t) => t.startsWith('[VOICE]'))).toHaveLength(1);
+    a.socket.close();
+    b.socket.close();
+  });
+
+  it('stores a resent frame once and echoes it again', async () => {
+    const { app, base } = await listening();
+    const a = await peer(app, base, 'xiaoyu');
+    const b = await peer(app, base, 'azhe');
+    const sn = await chatKey(app, a.token);
+    const frame = `[CHAT][11][xiaoyu][azhe][${sn}] - again@!!@[0][]`;
+    let echo = a.next();
+    a.send(frame);
+    await echo;
+    echo = a.next();
+    a.send(frame);
+    await echo;
+    await settle(a, b);
+    expect(b.frames).toHaveLength(1);
+    const more = await call(app, 'POST', '/mirevo/friends/moreInfo', { token: a.token, body: { orderSn: sn, time: 0 } });
+    expect(more.body.data.list).toHaveLength(1);
+    a.socket.close();
+    b.socket.close();
+  });
+});
+
+describe('friend chat endpoints', () => {
+  async function withMessages(n: number) {
+    const service = await build();
+    const a = await login(service.app, 'xiaoyu');
+    const b = await login(service.app, 'azhe');
+    const sn = (await call(service.app, 'GET', '/mirevo/friends/chatList', { token: a.token })).body.data[0].orderSn;
+    const users = service.app.repos.users;
+    const ids = [users.findByUsername('xiaoyu')!.id, users.findByUsername('azhe')!.id];
+    for (let i = 1; i <= n; i++) {
+      const sender = ids[i % 2];
+      service.app.repos.chats.add({ orderSn: sn, senderId: sender, cmd: 'CHAT', time: i * 1000, content: `[CHAT][${i * 1000}][${sender === ids[0] ? 'xiaoyu' : 'azhe'}][x][${sn}] - m${i}@!!@[0][]`, at: i });
+    }
+    return { ...service, a, b, sn };
+  }
+  const page = async (app: any, token: string, orderSn: string, time: number) =>
+    (await call(app, 'POST', '/mirevo/friends/moreInfo', { token, body: { orderSn, time, pageSize: 15, pageNumber: 0 } })).body.data.list.map(
+      (r: any) => parseHistory(r.content, r).text,
+    );
+
+  it('pages 15 older messages at a time, oldest first', async () => {
+    const { app, a, sn } = await withMessages(20);
+    const first = await page(app, a.token, sn, 0);
+    expect(first).toEqual(Array.from({ length: 15 }, (_, i) => `m${i + 6}`));
+    expect(await page(app, a.token, sn, 6000)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
+    expect(await page(app, a.token, sn, 1000)).toEqual([]);
+  });
+
+  it('deletes single messages and whole chats from the deleting user\'s copy only', async () => {
+    const { app, a, b, sn } = await withMessages(3);
+    expect((await call(app, 'POST', '/mirevo/friends/delete', { token: a.token, body: { orderSn: sn, set: [2000, 99] } })).body.code).toBe(200);
+    expect(await page(app, a.token, sn, 0)).toEqual(['m1', 'm3']);
+    expect(await page(app, b.token, sn, 0)).toEqual(['m1', 'm2', 'm3']);
+    expect((await call(app, 'GET', '/mirevo/friends/deleteAll', { token: b.token, query: { orderSn: sn } })).body.code).toBe(200);
+    expect(await page(app, b.token, sn, 0)).toEqual([]);
+    expect(await page(app, a.token, sn, 0)).toEqual(['m1', 'm3']);
+    const list = (await call(app, 'GET', '/mirevo/friends/chatList', { token: b.token })).body.data;
+    expect(list[0]).toMatchObject({ content: '', messageCount: 0 });
+  });
+
+  it.each([
+    ['moreInfo', 'POST', '/mirevo/friends/moreInfo', { body: { orderSn: 'OTHER', time: 0 } }],
+    ['delete', 'POST', '/mirevo/friends/delete', { body: { orderSn: 'OTHER', set: [1] } }],
+    ['deleteAll', 'GET', '/mirevo/friends/deleteAll', { query: { orderSn: 'OTHER' } }],
+  ] as const)('%s refuses a chat that is not the caller\'s', async (_n, method, path, options) => {
+    const { app } = await withMessages(1);
+    const c = await login(app, 'laochen');
+    const sn = (await call(app, 'GET', '/mirevo/friends/chatList', { token: (await login(app, 'xiaoyu')).token })).body.data[0].orderSn;
+    const o: any = JSON.parse(JSON.stringify(options).replace('OTHER', sn));
+    const answer = await call(app, method, path, { ...o, token: c.token });
+    expect(answer.body).toMatchObject({ code: 500, message: '聊天不存在' });
+    expect((await call(app, 'GET', '/mirevo/friends/chatList', { token: c.token })).body.data).toEqual([]);
+  });
+
+  it('needs a signed-in user', async () => {
+    const { app } = await build();
+    const answer = await call(app, 'GET', '/mirevo/friends/chatList');
+    expect(answer.status).not.toBe(200);
+  });
+
+  it('befriending gives the pair one chat session, kept when they befriend again', async () => {
+    const { app } = await build();
+    const u = app.repos.users;
+    const [x, y] = [u.findByUsername('linlin')!.id, u.findByUsername('laochen')!.id];
+    const sn = app.repos.friends.befriend(x, y, 1);
+    expect(app.repos.friends.befriend(y, x, 2)).toBe(sn);
+    expect(app.repos.friends.chatOf(x, sn)).toEqual({ orderSn: sn, friendId: y });
+    expect(app.repos.friends.chatOf(u.findByUsername('kefu')!.id, sn)).toBeUndefined();
+  });
+});
