@@ -68,6 +68,13 @@ describe('stranger matching', () => {
     await answerInput(ann.page, '申请消息', '交个朋友吧', '确定');
     await answerInput(bob.page, '对方请求加你为好友', '琳琳', '同意');
     for (const d of [ann, bob]) await screen(d.page, ROOM).getByText('对方已同意好友请求').waitFor();
+    // each now finds the other in the friend chat list, under one chat session
+    const chatList = async (token: { authorization: string }) =>
+      (await (await fetch(service.url + '/mirevo/friends/chatList', { headers: { Authorization: token.authorization, expiretime: '0' } })).json()).data;
+    const [annChats, bobChats] = [await chatList(ann.token), await chatList(bob.token)];
+    expect(annChats.map((c: { friend: string }) => c.friend)).toEqual(['laochen']);
+    expect(bobChats.map((c: { friend: string; friendAlias: string }) => [c.friend, c.friendAlias])).toEqual([['linlin', '琳琳']]);
+    expect(annChats[0].orderSn).toBe(bobChats[0].orderSn);
 
     // ann leaves; bob's room ends the session and starts over by itself
     await screen(ann.page, ROOM).getByRole('button', { name: '离开' }).click();

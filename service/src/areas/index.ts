@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
+import aiChatArea from './chat/ai.js';
 import chatComplaintArea from './chat/complaint.js';
 import chatFriendsArea from './chat/friends.js';
 import chatMatchArea from './chat/match.js';
+import friendChatArea from './friends/chat.js';
+import friendDirectoryArea from './friends/directory.js';
 import alipaySandbox from './mine/alipay-sandbox.js';
 import bindArea from './mine/bind.js';
 import mineArea from './mine/index.js';
-import friendDirectoryArea from './friends/directory.js';
-import friendChatArea from './friends/chat.js';
 import oauthArea from './oauth/index.js';
 import { aliPayArea, payOrdersArea, wxPayArea } from './pay/index.js';
 import portalArea from './portal.js';
@@ -29,10 +30,11 @@ async function apiAreas(app: FastifyInstance) {
   await app.register(mineArea, { prefix: '/usercenter' });
   await app.register(friendChatArea, { prefix: '/friends' });
   await app.register(friendDirectoryArea, { prefix: '/friends' });
-  await app.register(chatFriendsArea, { prefix: '/chat' });
   await app.register(chatComplaintArea, { prefix: '/chat' });
   await app.register(versionArea, { prefix: '/version' });
+  await app.register(aiChatArea, { prefix: '/chat' });
   await app.register(chatMatchArea, { prefix: '/chat' });
+  await app.register(chatFriendsArea, { prefix: '/chat' });
   await app.register(payOrdersArea, { prefix: '/chat' });
   await app.register(wxPayArea, { prefix: '/wx' });
   await app.register(aliPayArea, { prefix: '/ali' });

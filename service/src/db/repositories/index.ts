@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { createAccountErasureRepository } from './account-erasure.js';
+import { createAiRepository } from './ai.js';
 import { createChatsRepository } from './chats.js';
 import { createCodesRepository } from './codes.js';
 import { createFriendDirectoryRepository } from './friend-directory.js';
@@ -23,6 +24,7 @@ export function createRepositories(db: Database) {
     chats: createChatsRepository(db),
     friendDirectory: createFriendDirectoryRepository(db),
     portal: createPortalRepository(db),
+    ai: createAiRepository(db),
     matching: createMatchingRepository(db),
     orders: createOrdersRepository(db),
     notifications: createNotificationsRepository(db),
