@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { loadSettings } from '../src/settings.js';
 import { build, call, login, type Session } from './helper.js';
 
 const DAY = 24 * 60 * 60_000;
@@ -211,6 +212,16 @@ describe("another user's order", () => {
 });
 
 describe('order limits', () => {
+  it('an order endpoint answers 429 past the per-address limit', async () => {
+    const { app } = await build({ rateLimits: { ...loadSettings({}).rateLimits, orders: 2 } });
+    const s = await login(app, 'laochen');
+    expect((await rechargeOrder(app, s, 1)).status).toBe(200);
+    expect((await rechargeOrder(app, s, 1)).status).toBe(200);
+    const refused = await rechargeOrder(app, s, 1);
+    expect(refused.status).toBe(429);
+    expect(refused.body).toEqual({ msg: '操作过于频繁，请稍后再试' });
+  });
+
   it('a user opens at most 30 orders an hour', async () => {
     const { app, clock } = await build();
     const s = await login(app, 'laochen');

@@ -77,7 +77,7 @@ export async function wxPayArea(app: FastifyInstance) {
   app.addHook('onRequest', app.requireUser);
 
   // The answer is a JSON text with the fields the WeChat Pay SDK takes; `prepayid` names the payment.
-  app.post('/appPay', async (request) => {
+  app.post('/appPay', app.limited('orders'), async (request) => {
     const started = startPayment(app, request, 'wx');
     const fields = {
       appid: 'wxsandbox',
@@ -96,7 +96,7 @@ export async function aliPayArea(app: FastifyInstance) {
   app.addHook('onRequest', app.requireUser);
 
   // The answer is the order text the Alipay SDK takes unchanged: form-encoded, `trade_ticket` names the payment.
-  app.post('/appPay', async (request) => {
+  app.post('/appPay', app.limited('orders'), async (request) => {
     const started = startPayment(app, request, 'ali');
     const fields = {
       app_id: 'alisandbox',

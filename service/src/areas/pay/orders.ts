@@ -34,7 +34,7 @@ export default async function payOrdersArea(app: FastifyInstance) {
   }
 
   // The price and the length come from the offer itself; the client names the offer only.
-  app.post('/order', async (request) => {
+  app.post('/order', app.limited('orders'), async (request) => {
     const { user } = callerOf(request);
     const orderType = integerField(request.body, 'orderType');
     const vipName = field(request.body, 'vipName');
@@ -52,7 +52,7 @@ export default async function payOrdersArea(app: FastifyInstance) {
     return ok(payOrder(order));
   });
 
-  app.post('/rechargeOrder', async (request) => {
+  app.post('/rechargeOrder', app.limited('orders'), async (request) => {
     const { user } = callerOf(request);
     const fen = parseYuan((request.body as Record<string, unknown> | null)?.payPrice);
     if (fen === null || fen < RECHARGE_MIN_FEN) throw new UserError('充值金额最低1元，最多两位小数');
@@ -62,7 +62,7 @@ export default async function payOrdersArea(app: FastifyInstance) {
   });
 
   // The whole order from the wallet, in one step.
-  app.get('/balancePay', async (request) => {
+  app.get('/balancePay', app.limited('orders'), async (request) => {
     const { user } = callerOf(request);
     const orderSn = field(request.query, 'orderSn');
     const order = app.repos.orders.findOwn(orderSn, user.id);
