@@ -112,6 +112,8 @@ export interface RateLimits {
   login: number;
   verify: number;
   register: number;
+  /** The order-creating and paying endpoints. */
+  orders: number;
 }
 
 export interface HttpLimits {
@@ -262,6 +264,7 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
       login: integer(env, 'RATE_LIMIT_LOGIN', 30, 1),
       verify: integer(env, 'RATE_LIMIT_VERIFY', 120, 1),
       register: integer(env, 'RATE_LIMIT_REGISTER', 10, 1),
+      orders: integer(env, 'RATE_LIMIT_ORDERS', 60, 1),
     },
     rateLimitWindowMs: integer(env, 'RATE_LIMIT_WINDOW_MS', MINUTE, 1),
     smsDailyPerPhone: integer(env, 'SMS_DAILY_PER_PHONE', 10, 1),

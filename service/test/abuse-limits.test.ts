@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { usernameSkeleton } from '../src/lib/rules.js';
 import { build, call, solvedCaptcha } from './helper.js';
 
-const LIMITS = { captcha: 10_000, sms: 10_000, login: 10_000, verify: 10_000, register: 10_000 };
+const LIMITS = { captcha: 10_000, sms: 10_000, login: 10_000, verify: 10_000, register: 10_000, orders: 10_000 };
 
 describe('per-address limits', () => {
   it.each([

@@ -6,7 +6,7 @@ import { createNavigator, bindBrowserHistory, type RouteDef } from './navigator'
 import { createBrowserUi } from './ui-browser';
 import { createBrowserDevice } from './device';
 import { createSandboxAlipay, createSandboxOauth } from './oauth';
-import { createUnavailablePay } from './pay';
+import { createSandboxPay } from './pay';
 import { createUnavailableRtc } from './rtc';
 import { createBrowserApp } from './app';
 import type { Host } from './index';
@@ -30,7 +30,7 @@ export function createBrowserHost(routes: RouteDef[], apiBase: () => string): Ho
     ui,
     device,
     oauth: createSandboxOauth(http, ui, apiBase),
-    pay: createUnavailablePay(),
+    pay: createSandboxPay(http, ui, apiBase),
     rtc: createUnavailableRtc(),
     app,
     location: { protocol: window.location.protocol, host: window.location.host, origin: window.location.origin },

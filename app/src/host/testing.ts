@@ -6,7 +6,7 @@ import { createNavigator, type RouteDef } from './navigator';
 import { createTestUi } from './ui';
 import { createTestDevice } from './device';
 import { createTestOauth } from './oauth';
-import { createUnavailablePay } from './pay';
+import { createTestPay } from './pay';
 import { createUnavailableRtc } from './rtc';
 import { createTestApp } from './app';
 import { installHost } from './index';
@@ -21,7 +21,7 @@ export function createTestHost(opts: { routes?: RouteDef[]; storage?: Record<str
     ui: createTestUi(),
     device: createTestDevice(),
     oauth: createTestOauth(),
-    pay: createUnavailablePay(),
+    pay: createTestPay(),
     rtc: createUnavailableRtc(),
     app,
     location: { protocol: 'https:', host: 'app.test', origin: 'https://app.test' },

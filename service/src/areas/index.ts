@@ -9,8 +9,10 @@ import alipaySandbox from './mine/alipay-sandbox.js';
 import bindArea from './mine/bind.js';
 import mineArea from './mine/index.js';
 import oauthArea from './oauth/index.js';
+import { aliPayArea, payOrdersArea, wxPayArea } from './pay/index.js';
 import portalArea from './portal.js';
 import sandboxArea from './sandbox.js';
+import sandboxPayArea from './sandbox-pay.js';
 import systemArea from './system.js';
 import tokenArea from './token.js';
 import usercenterArea from './usercenter.js';
@@ -33,9 +35,13 @@ async function apiAreas(app: FastifyInstance) {
   await app.register(aiChatArea, { prefix: '/chat' });
   await app.register(chatMatchArea, { prefix: '/chat' });
   await app.register(chatFriendsArea, { prefix: '/chat' });
+  await app.register(payOrdersArea, { prefix: '/chat' });
+  await app.register(wxPayArea, { prefix: '/wx' });
+  await app.register(aliPayArea, { prefix: '/ali' });
   if (app.settings.sandbox) {
     await app.register(sandboxArea, { prefix: '/sandbox' });
     await app.register(alipaySandbox, { prefix: '/sandbox/alipay' });
+    await app.register(sandboxPayArea, { prefix: '/sandbox/pay' });
   }
 }
 

@@ -60,7 +60,8 @@ const DEMO_USERS: DemoUser[] = [
     interest: '',
     sex: 0,
     img_url: AVATAR,
-    role: '普通用户',
+    balance_fen: 3_000,
+    role: '普通用户，钱包余额30元',
   },
   {
     username: 'kefu',

@@ -139,7 +139,10 @@ describe('random chat room', () => {
     await (w.vm as unknown as { openCalling(): Promise<void> }).openCalling();
     expect(h.ui.modals[0]).toEqual(modal);
     expect(sentCmds(socket()).includes('VOICE')).toBe(voice);
-    if (!('staff' in who) && !voice) expect(h.ui.toasts.at(-1)).toEqual({ text: 'VIP购买暂未开放' });
+    if (!('staff' in who) && !voice) {
+      await tick();
+      expect(w.find('.vip__privilege').text()).toBe('(VIP特权：选对象，语音聊，找老友等)');
+    }
   });
 
   it('the friend request of the peer: confirm agrees with the alias, cancel refuses with an empty text', async () => {

@@ -8,6 +8,7 @@ import { createFriendsRepository } from './friends.js';
 import { createLoginGuardRepository } from './login-guard.js';
 import { createMatchingRepository } from './matching.js';
 import { createNotificationsRepository } from './notifications.js';
+import { createOrdersRepository } from './orders.js';
 import { createPayoutBindingRepository } from './payout-binding.js';
 import { createPortalRepository } from './portal.js';
 import { createSessionsRepository } from './sessions.js';
@@ -25,6 +26,7 @@ export function createRepositories(db: Database) {
     portal: createPortalRepository(db),
     ai: createAiRepository(db),
     matching: createMatchingRepository(db),
+    orders: createOrdersRepository(db),
     notifications: createNotificationsRepository(db),
     payoutBinding: createPayoutBindingRepository(db),
     accountErasure: createAccountErasureRepository(db),

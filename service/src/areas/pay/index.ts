@@ -1,0 +1,2 @@
+export { default as payOrdersArea } from './orders.js';
+export { aliPayArea, wxPayArea } from './app-pay.js';
