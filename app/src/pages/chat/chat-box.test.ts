@@ -180,7 +180,9 @@ describe('friend chat room', () => {
     await (opened.w.vm as any).openCalling();
     expect(plain.h.ui.modals.at(-1)).toMatchObject({ title: '提示', content: '此功能需要开通VIP才可使用', confirmText: '购买VIP' });
     expect(plain.socket.sent.some((t) => t.startsWith('[VOICE]'))).toBe(false);
-    expect(plain.h.ui.toasts.at(-1)?.text).toBe('VIP购买暂未开放');
+    // the confirm opens the chat VIP sheet
+    await vi.advanceTimersByTimeAsync(0);
+    expect(opened.w.find('.vip__privilege').text()).toBe('(VIP特权：选对象，语音聊，找老友等)');
   });
 
   it('inserts a history page at the head, oldest first, and asks with the oldest time held', async () => {
