@@ -10,11 +10,36 @@ export interface FriendRecord {
   friendNickname?: string;
   displayName?: string;
   imgUrl?: string;
+  autograph?: string;
+  /** Index letter of the list; "#" for names without a letter. */
+  initial?: string;
+  logOffEnabled?: boolean;
+  /** false: the friend has new moments to show. */
+  noticeEnabled?: boolean;
+  noticeCount?: number;
   orderSn?: string;
   online?: boolean;
   onlineWeb?: boolean;
   onlineApp?: boolean;
   [key: string]: unknown;
+}
+
+/** A pending friend request (group 0). */
+export interface ApplyRecord {
+  id: number;
+  applicant: string;
+  imgUrl?: string;
+  verificationInfo?: string;
+}
+
+/** A former match partner (group 3). */
+export interface OldFriendRecord {
+  friend: string;
+  sex?: number;
+  region?: string;
+  beginTime: number;
+  endTime: number;
+  onlineStatus?: number;
 }
 
 export interface FriendGroup {
@@ -51,7 +76,7 @@ export const useFriendStore = defineStore('friendStore', {
       this.setFriends(r?.latestFriends ?? [], 'lateast');
       this.setFriends(r?.friends ?? [], 'friend');
     },
-    async loadOldFriend() {
+    async loadOldFriend(_ignored?: unknown) {
       this.setFriends(await request<any[]>({ url: '/chat/friends' }), 'oldFriend');
     },
     async loadFriendApply() {

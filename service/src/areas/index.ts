@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import chatComplaintArea from './chat/complaint.js';
 import chatFriendsArea from './chat/friends.js';
 import chatMatchArea from './chat/match.js';
 import friendChatArea from './friends/chat.js';
+import friendDirectoryArea from './friends/directory.js';
 import oauthArea from './oauth/index.js';
 import portalArea from './portal.js';
 import sandboxArea from './sandbox.js';
@@ -20,8 +22,10 @@ async function apiAreas(app: FastifyInstance) {
   await app.register(usercenterArea, { prefix: '/usercenter' });
   await app.register(friendChatArea, { prefix: '/friends' });
   await app.register(versionArea, { prefix: '/version' });
+  await app.register(friendDirectoryArea, { prefix: '/friends' });
   await app.register(chatMatchArea, { prefix: '/chat' });
   await app.register(chatFriendsArea, { prefix: '/chat' });
+  await app.register(chatComplaintArea, { prefix: '/chat' });
   if (app.settings.sandbox) await app.register(sandboxArea, { prefix: '/sandbox' });
 }
 

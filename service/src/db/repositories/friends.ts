@@ -13,6 +13,7 @@ export function createFriendsRepository(db: Database) {
     'INSERT OR IGNORE INTO friends (user_id, friend_id, alias, created_at) VALUES (?, ?, ?, ?)',
   );
   const list = db.prepare<[number], FriendRow>('SELECT * FROM friends WHERE user_id = ? ORDER BY created_at, friend_id');
+  const unfriend = db.prepare('DELETE FROM friends WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)');
   const exists = db.prepare<[number, number], { one: number }>(
     'SELECT 1 AS one FROM friends WHERE user_id = ? AND friend_id = ?',
   );
@@ -45,6 +46,10 @@ export function createFriendsRepository(db: Database) {
     },
     /** The key of the chat between two friends. */
     chatBetween: (userId: number, friendId: number) => chatBetween.get(userId, friendId)?.order_sn,
+    /** Ends the friendship for both sides. */
+    unfriend(a: number, b: number): void {
+      unfriend.run(a, b, b, a);
+    },
     listOf: (userId: number) => list.all(userId),
     areFriends: (a: number, b: number) => exists.get(a, b) !== undefined,
   };

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { createChatsRepository } from './chats.js';
 import { createCodesRepository } from './codes.js';
+import { createFriendDirectoryRepository } from './friend-directory.js';
 import { createFriendsRepository } from './friends.js';
 import { createLoginGuardRepository } from './login-guard.js';
 import { createMatchingRepository } from './matching.js';
@@ -16,6 +17,7 @@ export function createRepositories(db: Database) {
     loginGuard: createLoginGuardRepository(db),
     friends: createFriendsRepository(db),
     chats: createChatsRepository(db),
+    friendDirectory: createFriendDirectoryRepository(db),
     portal: createPortalRepository(db),
     matching: createMatchingRepository(db),
   };

@@ -1,0 +1,30 @@
+import type { FastifyInstance } from 'fastify';
+import { ok, UserError } from '../../lib/envelope.js';
+import { field } from '../../lib/fields.js';
+import { callerOf } from '../../plugins/tokens.js';
+
+export const COMPLAINT_TYPES = ['垃圾广告', '行骗诈骗', '非法赌博', '其他问题'];
+const COMPLAINTS_PER_DAY = 20;
+const ORDER_SN_MAX = 64;
+const DAY = 24 * 60 * 60_000;
+
+/** "/chat/complaint": a complaint about a chat partner. The complainant is always the caller. */
+export default async function complaintArea(app: FastifyInstance) {
+  app.addHook('onRequest', app.requireUser);
+
+  app.post('/complaint', async (request) => {
+    const { user } = callerOf(request);
+    const type = field(request.body, 'type');
+    if (!COMPLAINT_TYPES.includes(type)) throw new UserError('请选择投诉类型');
+    const accused = app.repos.users.findByUsername(field(request.body, 'username2'));
+    if (!accused || accused.id === user.id) throw new UserError('投诉对象不存在');
+    const orderSn = field(request.body, 'orderSn');
+    if (orderSn.length > ORDER_SN_MAX) throw new UserError('会话编号无效');
+    const now = app.now();
+    if (app.repos.friendDirectory.complaintsSince(user.id, now - DAY) >= COMPLAINTS_PER_DAY) {
+      throw new UserError('今天的投诉次数已用完，请明天再试');
+    }
+    app.repos.friendDirectory.complain(user.id, accused.id, type, orderSn, now);
+    return ok(null);
+  });
+}

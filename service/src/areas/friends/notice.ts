@@ -1,0 +1,19 @@
+import type { FastifyInstance } from 'fastify';
+import { build, CMD } from '../../../../app/src/common/frame.js';
+
+/** The friend channel's "the friend requests have changed" frame. */
+export function noticeFrame(username: string, at: number): string {
+  return build({ cmd: CMD.NOTICE, time: at, this: '0', that: username, text: '1' });
+}
+
+/** Tells every open friend channel of the user to reload the friend requests. */
+export function sendNotice(app: FastifyInstance, username: string): void {
+  const frame = noticeFrame(username, app.now());
+  for (const socket of app.hub.socketsOf('friend', username)) {
+    try {
+      socket.send(frame);
+    } catch (error) {
+      app.log.error({ err: error }, 'friend notice not sent');
+    }
+  }
+}
