@@ -58,6 +58,7 @@ afterEach(() => {
 describe('random chat room', () => {
   it('on LEGAL asks for a token and sends the random matching request; INFO shows the peer', async () => {
     const { h, w, socket } = await open();
+    expect(w.find('.complaint').exists()).toBe(false);
     socket().receive('[LEGAL][1][system][ann][0] - ');
     await w.vm.$nextTick();
     expect(w.find('.random-chat__loading-text').text()).toBe('系统正在初始化,请稍后...');
@@ -72,6 +73,7 @@ describe('random chat room', () => {
     expect(w.find('.random-chat__overlay').exists()).toBe(false);
     expect(w.find('.random-chat__peer-line').text().replace(/\s+/g, ' ')).toBe('已匹配的陌生Mirevo为男性来自保密 聊天分类 无');
     expect(w.findAll('.random-chat__peer .warning-box').map((b) => b.text())).toEqual(['系统公告：', '系统公告：']);
+    expect(w.find('.complaint').text()).toBe('投诉');
   });
 
   it('targeted matching posts to "/chat/friendmatching"', async () => {
