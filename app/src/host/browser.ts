@@ -5,7 +5,7 @@ import { createBrowserStorage } from './storage';
 import { createNavigator, bindBrowserHistory, type RouteDef } from './navigator';
 import { createBrowserUi } from './ui-browser';
 import { createBrowserDevice } from './device';
-import { createSandboxOauth } from './oauth';
+import { createSandboxAlipay, createSandboxOauth } from './oauth';
 import { createUnavailablePay } from './pay';
 import { createUnavailableRtc } from './rtc';
 import { createBrowserApp } from './app';
@@ -16,13 +16,18 @@ export function createBrowserHost(routes: RouteDef[], apiBase: () => string): Ho
   const ui = createBrowserUi();
   const navigator = createNavigator(routes);
   bindBrowserHistory(navigator);
+  // The sandbox stands in for the Alipay app; coming back from it is a return to the foreground.
+  const device = createBrowserDevice();
+  const openAlipay = createSandboxAlipay(http, ui, apiBase, () => document.dispatchEvent(new Event('visibilitychange')));
+  const openScheme = device.openScheme;
+  device.openScheme = async (url, androidPackage) => (await openAlipay(url)) || openScheme(url, androidPackage);
   return {
     http,
     socket: createBrowserSocket(),
     storage: createBrowserStorage(),
     navigator,
     ui,
-    device: createBrowserDevice(),
+    device,
     oauth: createSandboxOauth(http, ui, apiBase),
     pay: createUnavailablePay(),
     rtc: createUnavailableRtc(),

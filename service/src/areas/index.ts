@@ -4,6 +4,9 @@ import chatFriendsArea from './chat/friends.js';
 import chatMatchArea from './chat/match.js';
 import friendChatArea from './friends/chat.js';
 import friendDirectoryArea from './friends/directory.js';
+import alipaySandbox from './mine/alipay-sandbox.js';
+import bindArea from './mine/bind.js';
+import mineArea from './mine/index.js';
 import oauthArea from './oauth/index.js';
 import portalArea from './portal.js';
 import sandboxArea from './sandbox.js';
@@ -16,17 +19,22 @@ export const API_PREFIX = '/mirevo';
 
 async function apiAreas(app: FastifyInstance) {
   await app.register(oauthArea, { prefix: '/oauth' });
+  await app.register(bindArea, { prefix: '/oauth' });
   await app.register(tokenArea, { prefix: '/token' });
   await app.register(portalArea, { prefix: '/portal' });
   await app.register(systemArea, { prefix: '/system' });
   await app.register(usercenterArea, { prefix: '/usercenter' });
+  await app.register(mineArea, { prefix: '/usercenter' });
   await app.register(friendChatArea, { prefix: '/friends' });
   await app.register(versionArea, { prefix: '/version' });
   await app.register(friendDirectoryArea, { prefix: '/friends' });
   await app.register(chatMatchArea, { prefix: '/chat' });
   await app.register(chatFriendsArea, { prefix: '/chat' });
   await app.register(chatComplaintArea, { prefix: '/chat' });
-  if (app.settings.sandbox) await app.register(sandboxArea, { prefix: '/sandbox' });
+  if (app.settings.sandbox) {
+    await app.register(sandboxArea, { prefix: '/sandbox' });
+    await app.register(alipaySandbox, { prefix: '/sandbox/alipay' });
+  }
 }
 
 /** Every API area, under "/mirevo". */

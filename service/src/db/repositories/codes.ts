@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 
-export type SmsPurpose = 'login' | 'register' | 'forget';
+export type SmsPurpose = 'login' | 'register' | 'forget' | 'logoff';
 
 export interface CaptchaRow {
   key: string;

@@ -1,10 +1,13 @@
 import type { Database } from 'better-sqlite3';
 import { createChatsRepository } from './chats.js';
+import { createAccountErasureRepository } from './account-erasure.js';
 import { createCodesRepository } from './codes.js';
 import { createFriendDirectoryRepository } from './friend-directory.js';
 import { createFriendsRepository } from './friends.js';
 import { createLoginGuardRepository } from './login-guard.js';
 import { createMatchingRepository } from './matching.js';
+import { createNotificationsRepository } from './notifications.js';
+import { createPayoutBindingRepository } from './payout-binding.js';
 import { createPortalRepository } from './portal.js';
 import { createSessionsRepository } from './sessions.js';
 import { createUsersRepository } from './users.js';
@@ -20,6 +23,9 @@ export function createRepositories(db: Database) {
     friendDirectory: createFriendDirectoryRepository(db),
     portal: createPortalRepository(db),
     matching: createMatchingRepository(db),
+    notifications: createNotificationsRepository(db),
+    payoutBinding: createPayoutBindingRepository(db),
+    accountErasure: createAccountErasureRepository(db),
   };
 }
 
