@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { build, call, login } from './helper.js';
 
@@ -138,13 +138,19 @@ describe('match channel', () => {
     bob.client.socket.close();
   });
 
-  it('answers ILLEGAL to a second room of the same user', async () => {
+  it('answers ILLEGAL to a second room of the same user, unless the first has gone silent', async () => {
     const { app, base } = await listening();
     const ann = await enter(app, base, 'xiaoyu');
     const second = await open(base, ann.token);
     second.send('LOGIN', '0', '0', '1');
     await second.next('ILLEGAL');
-    ann.client.socket.close();
+    const now = Date.now();
+    const spy = vi.spyOn(Date, 'now').mockReturnValue(now + 11_000);
+    const third = await open(base, ann.token);
+    third.send('LOGIN', '0', '0', '1');
+    await third.next('LEGAL');
+    spy.mockRestore();
+    third.socket.close();
   });
 
   it('tells the partner of a dropped side, lets it come back, and ends the session after the grace', async () => {
