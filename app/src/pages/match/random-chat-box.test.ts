@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- two small test doubles */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h as render } from 'vue';
 import { enableAutoUnmount, mount } from '@vue/test-utils';
@@ -18,6 +19,14 @@ const FakeEditor = defineComponent({
   },
 });
 
+const vipOpened: number[] = [];
+const FakeVip = defineComponent({
+  setup(_p, { expose }) {
+    expose({ openBuy: (kind: number) => vipOpened.push(kind) });
+    return () => render('span');
+  },
+});
+
 type H = ReturnType<typeof setupHost>;
 const tick = () => vi.advanceTimersByTimeAsync(0);
 
@@ -34,7 +43,7 @@ async function open(opts: { staff?: boolean; vip?: boolean; target?: string; fai
   await h.navigator.reLaunch('/pages/match/match');
   await h.navigator.navigateTo('/pages/match/random-chat-box' + (opts.target ? '?targetMatchMan=' + opts.target : ''));
   const entry = h.navigator.top()!;
-  const w = mount(Room, { attachTo: document.body, global: { provide: { [PAGE_ENTRY as symbol]: entry }, stubs: { RoomEditor: FakeEditor } } });
+  const w = mount(Room, { attachTo: document.body, global: { provide: { [PAGE_ENTRY as symbol]: entry }, stubs: { RoomEditor: FakeEditor, Vip: FakeVip } } });
   h.navigator.mounted(entry);
   await tick();
   const socket = () => h.socket.sockets[h.socket.sockets.length - 1];
@@ -136,12 +145,13 @@ describe('random chat room', () => {
     [{}, { title: '提示', content: '此功能需要开通VIP才可使用', confirmText: '购买VIP' }, false],
     [{ vip: true }, undefined, true],
   ])('the call gate for %o', async (who, modal, voice) => {
+    vipOpened.splice(0);
     const { h, w, socket } = await open(who);
     socket().receive('[INFO][1][system][bob][M1] - ][男][null');
     await (w.vm as unknown as { openCalling(): Promise<void> }).openCalling();
     expect(h.ui.modals[0]).toEqual(modal);
     expect(sentCmds(socket()).includes('VOICE')).toBe(voice);
-    if (!('staff' in who) && !voice) expect(h.ui.toasts.at(-1)).toEqual({ text: 'VIP购买暂未开放' });
+    expect(vipOpened).toEqual(!('staff' in who) && !voice ? [0] : []);
   });
 
   it('the friend request of the peer: confirm agrees with the alias, cancel refuses with an empty text', async () => {
