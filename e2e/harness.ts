@@ -24,9 +24,11 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startService(env: Record<string, string> = {}): Promise<Service> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'mirevo-e2e-'));
+/** Starts the service; a given port and data folder let a test restart it where it was. */
+export async function startService(env: Record<string, string> = {}, at: { port?: number; dataDir?: string } = {}): Promise<Service> {
+  const port = at.port ?? (await freePort());
+  const ownDir = !at.dataDir;
+  const dataDir = at.dataDir ?? mkdtempSync(join(tmpdir(), 'mirevo-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, MIREVO_SANDBOX: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -60,7 +62,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
         child.kill('SIGTERM');
         await gone;
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
