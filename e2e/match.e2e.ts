@@ -84,6 +84,10 @@ describe('stranger matching', () => {
     await screen(bob.page, ROOM).getByText('系统正在为你匹配聊天对象...').waitFor({ timeout: 10000 });
     expect(await screen(bob.page, ROOM).getByText('已匹配的陌生Mirevo为').count()).toBe(0);
 
+    // ann's friend chat list shows the new friend
+    await ann.page.getByText('好友聊天', { exact: true }).click();
+    await screen(ann.page, 'pages/chat/chat').locator('.chat-item__name', { hasText: '老陈' }).waitFor();
+
     // both keep the session among their old friends: on ann's friend tab, and in the list the service answers
     await ann.page.getByText('好友列表', { exact: true }).click();
     const friendTab = screen(ann.page, 'pages/friend/friend');

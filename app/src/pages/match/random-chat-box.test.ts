@@ -14,7 +14,7 @@ enableAutoUnmount(afterEach);
 let editorOps: Array<{ insert: string }> = [];
 const FakeEditor = defineComponent({
   setup(_p, { expose }) {
-    expose({ getContents: () => editorOps, clear: () => (editorOps = []), isEmpty: () => editorOps.length === 0 });
+    expose({ getOps: () => editorOps, clear: () => (editorOps = []) });
     return () => render('div', { class: 'fake-editor' });
   },
 });
@@ -43,7 +43,7 @@ async function open(opts: { staff?: boolean; vip?: boolean; target?: string; fai
   await h.navigator.reLaunch('/pages/match/match');
   await h.navigator.navigateTo('/pages/match/random-chat-box' + (opts.target ? '?targetMatchMan=' + opts.target : ''));
   const entry = h.navigator.top()!;
-  const w = mount(Room, { attachTo: document.body, global: { provide: { [PAGE_ENTRY as symbol]: entry }, stubs: { RoomEditor: FakeEditor, Vip: FakeVip } } });
+  const w = mount(Room, { attachTo: document.body, global: { provide: { [PAGE_ENTRY as symbol]: entry }, stubs: { ChatEditor: FakeEditor, Vip: FakeVip } } });
   h.navigator.mounted(entry);
   await tick();
   const socket = () => h.socket.sockets[h.socket.sockets.length - 1];
