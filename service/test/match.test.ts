@@ -138,6 +138,34 @@ describe('match channel', () => {
     bob.client.socket.close();
   });
 
+  it('targeted matching waits for the old friend and nobody else', async () => {
+    const { app, base } = await listening();
+    const ann = await enter(app, base, 'xiaoyu');
+    const bob = await enter(app, base, 'azhe');
+    await match(app, ann);
+    await match(app, bob);
+    const orderSn = fields(await ann.client.next('INFO'))[4];
+    ann.client.send('LOGOUT', 'azhe', orderSn, '1');
+    await bob.client.next('LOGOUT');
+    // a new room: in again, then ask for the old friend
+    ann.client.send('LOGIN', '0', '0', '1');
+    await ann.client.next('LEGAL');
+    ann.client.frames.length = 0;
+    bob.client.send('LOGIN', '0', '0', '1');
+    await bob.client.next('LEGAL');
+
+    expect((await match(app, ann, { targetUser: 'azhe' }, '/mirevo/chat/friendmatching')).body).toMatchObject({ code: 200 });
+    const chen = await enter(app, base, 'laochen');
+    await match(app, chen);
+    await settle();
+    expect(ann.client.cmds()).toEqual([]);
+    expect(app.matching.isWaiting(chen.user.id as number)).toBe(true);
+    await match(app, bob);
+    expect(fields(await ann.client.next('INFO'))[3]).toBe('azhe');
+    expect(fields(await bob.client.next('INFO'))[3]).toBe('xiaoyu');
+    for (const c of [ann, bob, chen]) c.client.socket.close();
+  });
+
   it('answers ILLEGAL to a second room of the same user, unless the first has gone silent', async () => {
     const { app, base } = await listening();
     const ann = await enter(app, base, 'xiaoyu');
