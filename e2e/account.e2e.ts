@@ -7,8 +7,11 @@ const YOUTH = '您已进入青少年模式。该模式将给予专门的严格�
 const field = (page: Page, route: string, name: string) => screen(page, route).locator(`input[name="${name}"]`);
 const sheetRow = (page: Page, text: string) => page.locator('.van-action-sheet__item', { hasText: text });
 
+// The service offers an update only together with an address to fetch it from.
+const DOWNLOAD = { APP_DOWNLOAD_URL: 'http://127.0.0.1:9/mirevo.apk' };
+
 describe('accounts', () => {
-  const service = suiteService();
+  const service = suiteService(DOWNLOAD);
 
   it('a new user registers by SMS code, answers the entry questions and reaches the match tab', async () => {
     const { page, context } = await phone(service);
@@ -74,7 +77,7 @@ describe('accounts', () => {
 });
 
 describe('app update', () => {
-  const service = suiteService({ APP_LATEST_VERSION: '1.1.10', APP_RELEASE_NOTES: '<p>新增语音房间</p>' });
+  const service = suiteService({ ...DOWNLOAD, APP_LATEST_VERSION: '1.1.10', APP_RELEASE_NOTES: '<p>新增语音房间</p>' });
 
   it('a newer version on the service opens the update dialog, which a tap outside does not close', async () => {
     const { page, context } = await phone(service);

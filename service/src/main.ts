@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from './app.js';
 import { demoAccounts } from './db/seed.js';
@@ -9,8 +9,12 @@ import { loadSettings, type ServiceSettings } from './settings.js';
 function persistentSecret(settings: ServiceSettings): string {
   if (settings.secretKey || settings.databasePath === ':memory:') return settings.secretKey;
   const file = join(settings.dataDir, 'secret.key');
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
-  mkdirSync(settings.dataDir, { recursive: true });
+  if (existsSync(file)) {
+    // Readable by the owner only, also when an older start or a copy left it wider.
+    chmodSync(file, 0o600);
+    return readFileSync(file, 'utf8').trim();
+  }
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const key = randomToken(32);
   writeFileSync(file, key + '\n', { mode: 0o600 });
   return key;
@@ -35,7 +39,7 @@ async function main() {
   await app.listen({ port: settings.port, host: settings.host });
 
   const seededNow = app.demoAccounts.length > 0;
-  const accounts = seededNow ? app.demoAccounts : settings.seedDemo ? demoAccounts(settings.demoPassword) : [];
+  const accounts = seededNow ? app.demoAccounts : settings.seedDemo && settings.sandbox ? demoAccounts(settings.demoPassword) : [];
   const lines = [
     `Mirevo service on http://${settings.host === '0.0.0.0' ? 'localhost' : settings.host}:${settings.port}`,
     `database ${settings.databasePath}${seededNow ? ' (new, demo data seeded)' : ''}; sandbox ${settings.sandbox ? 'on' : 'off'}`,

@@ -61,9 +61,69 @@ export interface ServiceSettings {
   /** Extra browser origins allowed to call the API; loopback origins always are. */
   corsOrigins: string[];
   logLevel: string;
+  /** Requests per client address and window for each limited kind of endpoint. */
+  rateLimits: RateLimits;
+  rateLimitWindowMs: number;
+  /** SMS codes a day to one phone, and from one client address. */
+  smsDailyPerPhone: number;
+  smsDailyPerAddress: number;
+  /** Open sockets per user and channel; one more closes the oldest. */
+  socketsPerUser: number;
+  http: HttpLimits;
+  /** How often expired sessions, captchas and codes are deleted. */
+  purgeIntervalMs: number;
+  /** How often the database file is checked to be still there. */
+  databaseCheckIntervalMs: number;
+  /**
+   * The sandbox and the demo accounts are refused on a non-loopback address unless this is set
+   * (ALLOW_SANDBOX_ON_PUBLIC_ADDRESS=yes).
+   */
+  allowSandboxOnPublicAddress: boolean;
+  /**
+   * Proxies whose X-Forwarded-For is believed (addresses or ranges); none by default, so the client
+   * address of the limits is the connection's own.
+   */
+  trustProxy: string[] | false;
+  /** The service's address as the world reaches it (for the package download address); may be empty. */
+  publicUrl: string;
+  /** Origins besides its own that the client loads from or talks to (service, site, bucket). */
+  clientOrigins: string[];
+  /** Questions a day to an assistant for a user without that assistant's VIP. */
+  aiFreeQuestionsPerDay: number;
+  /** Questions a day to an assistant for a user with its VIP (a cap against abuse). */
+  aiDailyQuestionLimit: number;
+  /** Pause between two streamed pieces of an answer; 0 streams as fast as the socket takes it. */
+  aiPieceMs: number;
+  /** Base address of an OpenAI-compatible API ("…/v1"); empty: answers come from the local responder. */
+  aiUpstreamUrl: string;
+  /** Its API key; never logged. */
+  aiUpstreamKey: string;
+  aiUpstreamModel: string;
+  /** How long the upstream may stay silent before the answer falls back to the local responder. */
+  aiUpstreamTimeoutMs: number;
   /** Where log lines go; stdout when absent. Not read from the environment. */
   logStream?: NodeJS.WritableStream;
   now: Clock;
+}
+
+export interface RateLimits {
+  captcha: number;
+  sms: number;
+  login: number;
+  verify: number;
+  register: number;
+}
+
+export interface HttpLimits {
+  /** The whole request, body included, must arrive within this. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** A connection without traffic is closed after this. */
+  idleTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  maxConnections: number;
+  /** Open connections from one client address (not applied behind trusted proxies). */
+  maxConnectionsPerAddress: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -105,6 +165,51 @@ function iceServers(env: Env): IceServer[] {
     // reported below
   }
   throw new Error('Setting WEBRTC_ICE_SERVERS must be a JSON list of ICE server records');
+}
+
+/** The origin of an address ("https://a.example/x" → "https://a.example"), or '' when it is none. */
+export function originOf(address: string): string {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : '';
+  } catch {
+    return '';
+  }
+}
+
+/** The client's own settings that name other origins (read by the service for its page headers). */
+function clientOrigins(env: Env): string[] {
+  const host = text(env, 'MIREVO_SERVICE_HOST', '');
+  const origins = [env.MIREVO_SITE_URL ?? '', env.MIREVO_OSS_BUCKET_URL ?? ''].map(originOf);
+  if (host) origins.push(`https://${host}`, `wss://${host}`);
+  return [...new Set(origins.filter(Boolean))];
+}
+
+function trustProxy(raw: string): string[] | false {
+  const list = raw.split(',').map((entry) => entry.trim()).filter(Boolean);
+  return list.length ? list : false;
+}
+
+const LOOPBACK_HOSTS = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\]|::ffff:127(\.\d{1,3}){3})$/i;
+
+export const isLoopbackHost = (host: string): boolean => LOOPBACK_HOSTS.test(host);
+
+/** Why these settings must not run, or '' when they may. */
+export function startupProblem(settings: ServiceSettings): string {
+  if (isLoopbackHost(settings.host) || settings.allowSandboxOnPublicAddress) return '';
+  const exposed = [settings.sandbox && 'the sandbox (MIREVO_SANDBOX)', settings.seedDemo && 'the demo accounts (SEED_DEMO)'].filter(Boolean);
+  if (!exposed.length) return '';
+  return (
+    `Refusing to listen on ${settings.host} with ${exposed.join(' and ')} on: anyone could sign in with test accounts ` +
+    'and read the SMS and captcha outbox. Turn them off (MIREVO_SANDBOX=0, SEED_DEMO=0), listen on 127.0.0.1, ' +
+    'or set ALLOW_SANDBOX_ON_PUBLIC_ADDRESS=yes.'
+  );
+}
+
+function upstreamUrl(env: Env): string {
+  const raw = text(env, 'AI_UPSTREAM_URL', '').replace(/\/+$/, '');
+  if (raw && !/^https?:\/\/[^/]/.test(raw)) throw new Error(`Setting AI_UPSTREAM_URL must be an http(s) address, got "${raw}"`);
+  return raw;
 }
 
 const MINUTE = 60_000;
@@ -151,6 +256,38 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
       .map((origin) => origin.trim())
       .filter(Boolean),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    rateLimits: {
+      captcha: integer(env, 'RATE_LIMIT_CAPTCHA', 60, 1),
+      sms: integer(env, 'RATE_LIMIT_SMS', 10, 1),
+      login: integer(env, 'RATE_LIMIT_LOGIN', 30, 1),
+      verify: integer(env, 'RATE_LIMIT_VERIFY', 120, 1),
+      register: integer(env, 'RATE_LIMIT_REGISTER', 10, 1),
+    },
+    rateLimitWindowMs: integer(env, 'RATE_LIMIT_WINDOW_MS', MINUTE, 1),
+    smsDailyPerPhone: integer(env, 'SMS_DAILY_PER_PHONE', 10, 1),
+    smsDailyPerAddress: integer(env, 'SMS_DAILY_PER_ADDRESS', 50, 1),
+    socketsPerUser: integer(env, 'SOCKETS_PER_USER', 5, 1),
+    http: {
+      requestTimeoutMs: integer(env, 'HTTP_REQUEST_TIMEOUT_MS', MINUTE, 1),
+      headersTimeoutMs: integer(env, 'HTTP_HEADERS_TIMEOUT_MS', 10_000, 1),
+      idleTimeoutMs: integer(env, 'HTTP_IDLE_TIMEOUT_MS', 30_000, 1),
+      keepAliveTimeoutMs: integer(env, 'HTTP_KEEP_ALIVE_TIMEOUT_MS', 5_000, 1),
+      maxConnections: integer(env, 'HTTP_MAX_CONNECTIONS', 4096, 1),
+      maxConnectionsPerAddress: integer(env, 'HTTP_MAX_CONNECTIONS_PER_ADDRESS', 256, 1),
+    },
+    purgeIntervalMs: integer(env, 'PURGE_INTERVAL_MS', 10 * MINUTE, 1000),
+    databaseCheckIntervalMs: integer(env, 'DATABASE_CHECK_INTERVAL_MS', 5_000, 100),
+    allowSandboxOnPublicAddress: (env.ALLOW_SANDBOX_ON_PUBLIC_ADDRESS ?? '').trim().toLowerCase() === 'yes',
+    publicUrl: originOf(text(env, 'PUBLIC_URL', '')),
+    trustProxy: trustProxy(text(env, 'TRUST_PROXY', '')),
+    clientOrigins: clientOrigins(env),
+    aiFreeQuestionsPerDay: integer(env, 'AI_FREE_QUESTIONS_PER_DAY', 5),
+    aiDailyQuestionLimit: integer(env, 'AI_DAILY_QUESTION_LIMIT', 300, 1),
+    aiPieceMs: integer(env, 'AI_PIECE_MS', 60),
+    aiUpstreamUrl: upstreamUrl(env),
+    aiUpstreamKey: text(env, 'AI_UPSTREAM_KEY', ''),
+    aiUpstreamModel: text(env, 'AI_UPSTREAM_MODEL', 'gpt-4o-mini'),
+    aiUpstreamTimeoutMs: integer(env, 'AI_UPSTREAM_TIMEOUT_MS', 30_000, 1),
     now: Date.now,
   };
 }

@@ -3,6 +3,7 @@ import type { Repositories } from './db/repositories/index.js';
 import type { DemoAccount } from './db/seed.js';
 import type { PasswordHasher } from './plugins/passwords.js';
 import type { CaptchaService } from './plugins/captcha.js';
+import type { LimitedKind, LimitedRoute } from './plugins/limits.js';
 import type { SmsService } from './plugins/sms.js';
 import type { Caller, TokenIssuer } from './plugins/tokens.js';
 import type { WechatService } from './plugins/wechat.js';
@@ -29,6 +30,12 @@ declare module 'fastify' {
     demoAccounts: DemoAccount[];
     /** onRequest hook of protected routes: sets `request.caller` or refuses the call. */
     requireUser: (request: FastifyRequest) => Promise<void>;
+    /** Route options that put the per-address limit of this kind (a setting) on a route. */
+    limited: (kind: LimitedKind) => LimitedRoute;
+    /** False once the database file has gone: writes stop and "/readyz" fails. */
+    databaseHealthy: () => boolean;
+    /** Deletes expired sessions, captchas and codes (also run on a timer). */
+    purgeExpired: () => void;
   }
 
   interface FastifyRequest {

@@ -105,13 +105,20 @@ describe('public parameters', () => {
     onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     const file = join(dir, 'mirevo-1.2.0.apk');
     writeFileSync(file, 'package bytes');
-    const { app } = await build({ appLatestVersion: '1.2.0', appPackageFile: file });
-    const { data } = (await call(app, 'GET', '/mirevo/version/latest')).body;
+    const { app } = await build({ appLatestVersion: '1.2.0', appPackageFile: file, publicUrl: 'https://m.example.test' });
+    // The address is the configured one, whatever Host the caller sends.
+    const answer = await app.inject({ method: 'GET', url: '/mirevo/version/latest', headers: { host: 'evil.example' } });
+    const { data } = answer.json();
     expect(data.sha256).toBe(createHash('sha256').update('package bytes').digest('hex'));
-    expect(data.downloadUrl).toBe('http://localhost:80/download/package/mirevo-1.2.0.apk');
+    expect(data.downloadUrl).toBe('https://m.example.test/download/package/mirevo-1.2.0.apk');
     const download = await app.inject({ method: 'GET', url: '/download/package/mirevo-1.2.0.apk' });
     expect([download.statusCode, download.body]).toEqual([200, 'package bytes']);
     expect((await app.inject({ method: 'GET', url: '/download/package/other.apk' })).statusCode).toBe(404);
+  });
+
+  it('offers no newer version without an address to fetch it from', async () => {
+    const { app } = await build({ appLatestVersion: '9.0.0', appDownloadUrl: '' });
+    expect((await call(app, 'GET', '/mirevo/version/latest')).body.data).toEqual({ version: '', content: '', downloadUrl: '' });
   });
 
   it('answers the WebRTC configuration', async () => {
@@ -182,13 +189,16 @@ describe('sandbox off', () => {
     expect((await app.inject({ method, url })).statusCode).toBe(404);
   });
 
-  it('still delivers SMS codes to the log, and no WeChat code is valid', async () => {
+  it('sends SMS codes without writing them to the log or the outbox, and no WeChat code is valid', async () => {
     const { app, log } = await build({ sandbox: false });
     const issued = (await call(app, 'GET', '/mirevo/oauth/captcha')).body.data;
     expect(log()).not.toContain('captcha issued');
     const answer = app.captcha.peek(issued.key)!;
-    await call(app, 'GET', '/mirevo/oauth/codeN', { query: { phone: '13912345678', verkey: issued.key, vercode: answer } });
-    expect(log()).toMatch(/"phone":"13912345678","code":"\d{6}"/);
+    const sent = await call(app, 'GET', '/mirevo/oauth/codeN', { query: { phone: '13912345678', verkey: issued.key, vercode: answer } });
+    expect(sent.body.code).toBe(200);
+    expect(log()).toContain('sms code sent');
+    expect(log()).not.toMatch(/"code":"\d{6}"/);
+    expect(app.sms.outbox('13912345678')).toEqual([]);
     const code = app.wechat.authorize({ nickname: 'x' });
     expect((await call(app, 'GET', '/mirevo/oauth/loginApp', { query: { code } })).body.message).toBe('微信授权失败');
   });

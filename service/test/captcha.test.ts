@@ -1,16 +1,26 @@
 import { describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { renderCaptcha } from '../src/plugins/captcha.js';
 import { build, call, DEMO_PASSWORD, solvedCaptcha } from './helper.js';
 
 const loginWith = (app: any, verkey: string, vercode: string) =>
   call(app, 'POST', '/mirevo/oauth/login', { body: { username: 'xiaoyu', password: DEMO_PASSWORD, verkey, vercode } });
 
 describe('picture captcha', () => {
-  it('answers an SVG picture usable as an image source, and a key', async () => {
+  it('answers a PNG picture usable as an image source, with no outlines to read back, and a key', async () => {
     const { app } = await build();
     const { data } = (await call(app, 'GET', '/mirevo/oauth/captcha')).body;
-    expect(data.image).toMatch(/^data:image\/svg\+xml;base64,/);
-    expect(Buffer.from(data.image.split(',')[1], 'base64').toString()).toContain('<svg');
+    expect(data.image).toMatch(/^data:image\/png;base64,/);
+    const png = Buffer.from(data.image.split(',')[1], 'base64');
+    const { width, height, format } = await sharp(png).metadata();
+    expect([format, width, height]).toEqual(['png', 240, 88]);
+    expect(png.toString('latin1')).not.toMatch(/<svg|<path/);
     expect(data.key).toMatch(/^[A-Za-z0-9_-]{16,}$/);
+  });
+
+  it('draws every answer differently: warped and speckled anew each time', async () => {
+    const [a, b] = await Promise.all([renderCaptcha('ABCD'), renderCaptcha('ABCD')]);
+    expect(a).not.toBe(b);
   });
 
   it('accepts the answer in any letter case', async () => {

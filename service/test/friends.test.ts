@@ -83,6 +83,16 @@ describe('friend requests', () => {
     expect((await post(app, lin, '/friends/add', { username: 'laochen' })).body.message).toBe('对方已向你发送好友申请，请在好友申请中处理');
   });
 
+  it('takes a message of up to 50 characters, which may then serve as the alias', async () => {
+    const { app } = await build();
+    const chen = await login(app, 'laochen');
+    const lin = await login(app, 'linlin');
+    expect((await post(app, chen, '/friends/add', { username: 'linlin', verificationInfo: '长'.repeat(51) })).body.message).toBe('内容过长');
+    await post(app, chen, '/friends/add', { username: 'linlin', verificationInfo: '长'.repeat(50) });
+    expect((await post(app, lin, '/friends/agree', { friend: 'laochen', friendAlias: '长'.repeat(50) })).body.code).toBe(200);
+    expect((await get(app, lin, '/friends/item')).body.data.friends[0].friendAlias).toBe('长'.repeat(50));
+  });
+
   it('a refused request is gone and cannot be agreed afterwards', async () => {
     const { app } = await build();
     const chen = await login(app, 'laochen');
@@ -135,6 +145,24 @@ describe('one user cannot reach another one\'s requests, notes or friendships', 
     expect((await get(app, lin, '/friends/item')).body.data.friends).toHaveLength(1);
   });
 
+  it('a friendship comes with one chat session for both; removing it takes the history away for both', async () => {
+    const { app, clock } = await build();
+    const { chen, lin } = await befriended(app);
+    const orderSn = (await get(app, lin, '/friends/item')).body.data.friends[0].orderSn;
+    expect(orderSn).toMatch(/\S/);
+    expect((await get(app, chen, '/friends/item')).body.data.friends[0].orderSn).toBe(orderSn);
+    expect((await get(app, chen, '/friends/info', { friend: 'linlin' })).body.data.orderSn).toBe(orderSn);
+    const chenId = app.repos.users.findByUsername('laochen')!.id;
+    app.repos.chats.add({ orderSn, senderId: chenId, cmd: 'CHAT', time: clock.now(), content: `[CHAT][${clock.now()}][laochen][linlin][${orderSn}] - 你好@!!@[0][]`, at: clock.now() });
+    const history = async (s: Session) => (await post(app, s, '/friends/moreInfo', { orderSn, time: 0 })).body.data?.list ?? [];
+    expect(await history(lin)).toHaveLength(1);
+
+    await get(app, lin, '/friends/remove', { friend: 'laochen' });
+    await post(app, chen, '/friends/add', { username: 'linlin' });
+    await post(app, lin, '/friends/agree', { friend: 'laochen', friendAlias: '' });
+    for (const s of [chen, lin]) expect(await history(s)).toEqual([]);
+  });
+
   it('removing a friend ends the friendship and the notes for both', async () => {
     const { app } = await build();
     const { chen, lin } = await befriended(app);
@@ -147,6 +175,25 @@ describe('one user cannot reach another one\'s requests, notes or friendships', 
     await post(app, chen, '/friends/add', { username: 'linlin' });
     await post(app, lin, '/friends/agree', { friend: 'laochen', friendAlias: '' });
     expect((await get(app, lin, '/friends/info', { friend: 'laochen' })).body.data).toMatchObject({ friendAlias: '', phone: '', label: '', remarks: '' });
+  });
+});
+
+describe('a deleted account', () => {
+  it('stays in its friends\' lists with a profile that says so; its own notes and requests go', async () => {
+    const { app } = await build();
+    const { chen, lin } = await befriended(app);
+    const chenId = app.repos.users.findByUsername('laochen')!.id;
+    const id = (await get(app, chen, '/friends/info', { friend: 'linlin' })).body.data.id;
+    await post(app, chen, '/friends/update', { id, friendAlias: '', phone: '13900000001', label: '', remarks: '她的生日' });
+    await post(app, chen, '/friends/add', { username: 'xiaoyu', verificationInfo: '我是老陈' });
+    expect((await call(app, 'POST', '/mirevo/usercenter/logOff', { token: chen.token, body: { password: 'Demo1234' } })).body.code).toBe(200);
+
+    const [entry] = (await get(app, lin, '/friends/item')).body.data.friends;
+    expect(entry).toMatchObject({ friendAlias: '陈哥', logOffEnabled: true });
+    expect((await get(app, lin, '/friends/info', { friend: entry.friend })).body.data).toMatchObject({ logOffEnabled: true, friendAlias: '陈哥' });
+    const left = (table: string, column: string) => app.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${column} = ?`).get(chenId);
+    expect([left('friend_notes', 'user_id'), left('friend_requests', 'applicant_id')]).toEqual([{ n: 0 }, { n: 0 }]);
+    expect((await get(app, await login(app, 'xiaoyu'), '/friends/applyItem')).body.data).toEqual([]);
   });
 });
 

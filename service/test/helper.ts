@@ -40,6 +40,10 @@ export async function build(overrides: Partial<ServiceSettings> = {}): Promise<T
     secretKey: 'test-secret',
     // Hashes record their cost; a low one keeps the tests quick.
     scryptCost: 1024,
+    // A test calls from one address far faster than a person; the limits have tests of their own.
+    rateLimits: { captcha: 10_000, sms: 10_000, login: 10_000, verify: 10_000, register: 10_000 },
+    smsDailyPerPhone: 10_000,
+    smsDailyPerAddress: 10_000,
     logStream,
     now: clock.now,
     ...overrides,

@@ -129,8 +129,8 @@ describe('payout account binding', () => {
 
   it('has no Alipay authorisation without the sandbox', async () => {
     const { app } = await build({ sandbox: false });
-    // without the sandbox there is no captcha outbox to log in with: a session is issued directly
-    const { token } = app.tokens.issue(app.repos.users.findByUsername('xiaoyu')!.id);
+    // without the sandbox there is no captcha outbox to log in with, nor demo accounts: a session is issued directly
+    const { token } = app.tokens.issue(app.repos.users.create({ username: 'amy', created_at: 0 }).id);
     const answer = await call(app, 'GET', '/mirevo/oauth/bind', { token, query: { type: 'alipayApp', chatType: '0' } });
     expect(answer.body).toMatchObject({ code: 500, message: '支付宝绑定暂未开放' });
   });

@@ -63,11 +63,26 @@ describe('set password', () => {
     expect((await call(app, 'GET', '/mirevo/oauth/getInfo', { token })).body.data.pwdEnabled).toBe(strong);
   });
 
-  it('lets the new password sign in', async () => {
+  it('lets the new password sign in, and ends the other sessions of the account', async () => {
+    const { app } = await build();
+    const phone = '13912345678';
+    const signInBySms = async () =>
+      String((await call(app, 'POST', '/mirevo/oauth/loginbymobile', { body: { phone, code: await smsCode(app, '/codeN', phone) } })).headers.authorization);
+    const other = await signInBySms();
+    app.db.prepare('DELETE FROM sms_codes').run();
+    const token = await signInBySms();
+    expect((await call(app, 'GET', '/mirevo/usercenter/setPassword', { query: { password: 'Changed99' }, token })).body.code).toBe(200);
+    expect((await login(app, phone, 'Changed99')).user.username).toBe(phone);
+    expect((await call(app, 'GET', '/mirevo/oauth/getInfo', { token })).body.code).toBe(200);
+    expect((await call(app, 'GET', '/mirevo/oauth/getInfo', { token: other })).body.code).toBe(400);
+  });
+
+  it('sends an account that has a sufficient password to the change screen', async () => {
     const { app } = await build();
     const { token } = await login(app, 'laochen');
-    await call(app, 'GET', '/mirevo/usercenter/setPassword', { query: { password: 'Changed99' }, token });
-    expect((await login(app, 'laochen', 'Changed99')).user.username).toBe('laochen');
+    const answer = await call(app, 'GET', '/mirevo/usercenter/setPassword', { query: { password: 'Changed99' }, token });
+    expect(answer.body).toMatchObject({ code: 500, message: '您已设置密码，如需更改请使用“修改密码”' });
+    expect((await login(app, 'laochen', DEMO_PASSWORD)).user.username).toBe('laochen');
   });
 
   it('needs a session', async () => {

@@ -9,3 +9,4 @@ export function formatInterest(interest: string | null | undefined, list: SysInt
     return list?.find((entry) => entry.id === id)?.interest ?? '';
   });
 }
+

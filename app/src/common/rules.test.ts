@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { PHONE_PATTERN, ID_CARD_PATTERN } from './rules';
+import { PHONE_PATTERN, ID_CARD_PATTERN, isIdentityCardNumber } from './rules';
 
 describe('input patterns', () => {
   it.each([
@@ -30,5 +30,17 @@ describe('input patterns', () => {
     ['11010519491231002Y', false],
   ])('identity card %s → %s', (card, ok) => {
     expect(ID_CARD_PATTERN.test(card)).toBe(ok);
+  });
+
+  it.each([
+    ['11010519491231002X', true],
+    ['11010519491231002x', true],
+    ['110105200002290021', true],
+    ['110101199003071233', true],
+    ['110101199003071231', false], // the check digit of this one is 3
+    ['110105194912310021', false], // ends in 1 where X belongs
+    ['11010519491231002Y', false],
+  ])('identity card %s with its check digit → %s', (card, ok) => {
+    expect(isIdentityCardNumber(card)).toBe(ok);
   });
 });

@@ -10,3 +10,13 @@ export const ID_CARD_PATTERN = /^[1-9]\d{5}(?:18|19|20)\d{2}(?:0[1-9]|1[0-2])(?:
 export const PASSWORD_STRENGTH = /^(?=.*[a-z])(?=.*[A-Z])(?=.*\d)[A-Za-z\d]{8,}$/;
 
 export const PASSWORD_STRENGTH_TEXT = '密码长度至少8个字符，且包含至少一个大写字母，一个小写字母，一个数字';
+
+const ID_CARD_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+const ID_CARD_CHECK = '10X98765432';
+
+/** An identity card number of the right form whose last character is its check digit ("X" for 10). */
+export function isIdentityCardNumber(value: string): boolean {
+  if (!ID_CARD_PATTERN.test(value)) return false;
+  const sum = ID_CARD_WEIGHTS.reduce((total, weight, i) => total + weight * Number(value[i]), 0);
+  return ID_CARD_CHECK[sum % 11] === value[17].toUpperCase();
+}

@@ -4,7 +4,7 @@ import { ref, toRaw, type Ref } from 'vue';
 import type { FieldRule, FormInstance } from 'vant';
 import { host } from '@/host';
 import { request } from '@/common/request';
-import { PHONE_PATTERN, ID_CARD_PATTERN } from '@/common/rules';
+import { PHONE_PATTERN, isIdentityCardNumber } from '@/common/rules';
 import { HOME_ROUTE } from '@/config/routes';
 import { init } from '@/app/application';
 import { serverRule, CHECK_USERNAME, CHECK_PHONE, CHECK_IDENTITY_CARD } from './use-server-check';
@@ -31,7 +31,7 @@ export function registerRules(form: RegisterFields) {
     phone: [required('请输入手机号'), { pattern: PHONE_PATTERN, message: '请输入正确的手机号' }, serverRule(CHECK_PHONE, () => form.phone)],
     identityCard: [
       required('请输入身份证号'),
-      { pattern: ID_CARD_PATTERN, message: '请输入正确的身份证号' },
+      { validator: (value: unknown) => isIdentityCardNumber(String(value ?? '')), message: '请输入正确的身份证号' },
       serverRule(CHECK_IDENTITY_CARD, () => form.identityCard ?? ''),
     ],
     code: [required('请输入手机验证码')],

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import aiChatArea from './chat/ai.js';
 import chatComplaintArea from './chat/complaint.js';
 import chatFriendsArea from './chat/friends.js';
 import chatMatchArea from './chat/match.js';
@@ -26,11 +27,12 @@ async function apiAreas(app: FastifyInstance) {
   await app.register(usercenterArea, { prefix: '/usercenter' });
   await app.register(mineArea, { prefix: '/usercenter' });
   await app.register(friendChatArea, { prefix: '/friends' });
-  await app.register(versionArea, { prefix: '/version' });
   await app.register(friendDirectoryArea, { prefix: '/friends' });
+  await app.register(chatComplaintArea, { prefix: '/chat' });
+  await app.register(versionArea, { prefix: '/version' });
+  await app.register(aiChatArea, { prefix: '/chat' });
   await app.register(chatMatchArea, { prefix: '/chat' });
   await app.register(chatFriendsArea, { prefix: '/chat' });
-  await app.register(chatComplaintArea, { prefix: '/chat' });
   if (app.settings.sandbox) {
     await app.register(sandboxArea, { prefix: '/sandbox' });
     await app.register(alipaySandbox, { prefix: '/sandbox/alipay' });

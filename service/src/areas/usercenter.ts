@@ -9,12 +9,19 @@ import { profileUpdate } from './profile.js';
 export default async function usercenterArea(app: FastifyInstance) {
   app.addHook('onRequest', app.requireUser);
 
-  // The client sends the new password in the query; the request log never carries queries.
-  app.get('/setPassword', async (request) => {
+  // The client sends the new password in the query; the request log never carries queries. Only an
+  // account without a sufficient password sets one here: replacing a good one needs the old one.
+  app.get('/setPassword', app.limited('register'), async (request) => {
+    const { user, sessionId } = callerOf(request);
     const password = field(request.query, 'password');
+    if (user.pwd_enabled) throw new UserError('您已设置密码，如需更改请使用“修改密码”');
     if (!password) throw new UserError('请输入新密码');
     if (!isStrongPassword(password)) throw new UserError(WEAK_PASSWORD_MESSAGE);
-    app.repos.users.setPassword(callerOf(request).user.id, await app.passwords.hash(password), true);
+    const hash = await app.passwords.hash(password);
+    // Two requests side by side: only the first one sets it.
+    if (app.repos.users.findById(user.id)?.pwd_enabled) throw new UserError('您已设置密码，如需更改请使用“修改密码”');
+    app.repos.users.setPassword(user.id, hash, true);
+    app.tokens.endAccountSessions(user.id, sessionId);
     return ok(null);
   });
 

@@ -12,15 +12,20 @@ export const PACKAGE_PATH = '/download/package/';
  * serves the package and vouches for it with its SHA-256, so the client installs only that file.
  */
 export default async function versionArea(app: FastifyInstance) {
-  const { appLatestVersion, appReleaseNotes, appDownloadUrl, appPackageSha256, appPackageFile } = app.settings;
+  const { appLatestVersion, appReleaseNotes, appDownloadUrl, appPackageSha256, appPackageFile, publicUrl } = app.settings;
   const packageName = appPackageFile ? basename(appPackageFile) : '';
   const packageDigest = appPackageFile ? createHash('sha256').update(await readFile(appPackageFile)).digest('hex') : '';
   const sha256 = appPackageSha256 || packageDigest;
 
-  app.get('/latest', async (request) => {
-    const downloadUrl = appDownloadUrl || (packageName ? `${request.protocol}://${request.host}${PACKAGE_PATH}${encodeURIComponent(packageName)}` : '');
-    return ok({ version: appLatestVersion, content: appReleaseNotes, downloadUrl, ...(sha256 ? { sha256 } : {}) });
-  });
+  // The address comes from the settings only: a Host header is the caller's to choose.
+  const downloadUrl = appDownloadUrl || (packageName && publicUrl ? `${publicUrl}${PACKAGE_PATH}${encodeURIComponent(packageName)}` : '');
+  if (packageName && !downloadUrl) app.log.warn('APP_PACKAGE_FILE is set without APP_DOWNLOAD_URL or PUBLIC_URL: no update is offered');
+  // Without an address there is nothing to update to: an empty version is never newer than the installed one.
+  const latest = downloadUrl
+    ? { version: appLatestVersion, content: appReleaseNotes, downloadUrl, ...(sha256 ? { sha256 } : {}) }
+    : { version: '', content: '', downloadUrl: '' };
+
+  app.get('/latest', async () => ok(latest));
 }
 
 /** Serves the package file of the settings, outside the API prefix. */

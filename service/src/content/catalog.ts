@@ -57,11 +57,11 @@ export const CHAT_LABELS: readonly ChatLabel[] = [
   { label: 'OsmereAI论文研究助手', vipEnabled: true },
 ];
 
-/** notice1 match home, notice2 match room, notice3 and notice4 the two AI rooms, notice5 spare. */
+/** notice1 and notice2 the match home, notice1 and notice3 the match room, notice4 the legal and notice5 the paper assistant. */
 export const NOTICES = {
   notice1: '<p>欢迎来到<b>Mirevo</b>！文明聊天，友善交友，请勿发送违法违规内容。</p>',
   notice2: '<p>匹配成功后请友好问候，遇到骚扰可随时举报。<b>请勿轻信转账、借钱等要求。</b></p>',
-  notice3: '<p>OsmereAI法律家为您提供法律知识参考，回答不构成正式法律意见。</p>',
-  notice4: '<p>OsmereAI论文研究助手可帮您梳理思路、润色文字，请遵守学术规范。</p>',
-  notice5: '<p>VIP会员可选择对象性别、语音聊天、找回老友，<span>立即开通享受更多特权</span>。</p>',
+  notice3: '<p>VIP会员可选择对象性别、语音聊天、找回老友，<span>立即开通享受更多特权</span>。</p>',
+  notice4: '<p>OsmereAI法律家为您提供法律知识参考，回答不构成正式法律意见。</p>',
+  notice5: '<p>OsmereAI论文研究助手可帮您梳理思路、润色文字，请遵守学术规范。</p>',
 } as const;

@@ -94,6 +94,8 @@ export async function seedDemo(
       ...user,
       password_hash: hash,
       pwd_enabled: isStrong ? 1 : 0,
+      // the demo phones count as proven, as if their owners had signed in by SMS once
+      phone_verified: user.phone ? 1 : 0,
       vip_sn: v0.sn,
       vip_time: v0.time,
       vip_sn1: v1.sn,

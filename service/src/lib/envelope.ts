@@ -38,3 +38,14 @@ export class LoginRequired extends Error {
 
 export const sessionRejected = (message = '登录状态已失效，请重新登录') => new UserError(message, CODE_REJECTED);
 export const sessionExpired = () => new UserError('登录已过期，请重新登录', CODE_EXPIRED);
+
+export const TOO_FREQUENT_MESSAGE = '操作过于频繁，请稍后再试';
+
+/** A client that went past a rate limit: answered with HTTP 429. */
+export class TooManyRequests extends Error {
+  readonly statusCode = 429;
+  constructor(message = TOO_FREQUENT_MESSAGE) {
+    super(message);
+    this.name = 'TooManyRequests';
+  }
+}

@@ -1,22 +1,75 @@
+import { randomInt } from 'node:crypto';
+import sharp from 'sharp';
 import svgCaptcha from 'svg-captcha';
 import { UserError } from '../lib/envelope.js';
 import { randomReadable, randomToken } from '../lib/random.js';
 import { shared } from './shared.js';
 
-// svg-captcha draws a given text; the text itself comes from crypto, not from Math.random.
+// svg-captcha lays out a given text as glyph outlines with noise lines; the text itself comes from
+// crypto, not from Math.random. The outlines never leave the service: what the client gets is a
+// picture of them, warped and speckled, so the answer cannot be read back from the markup.
 const draw = svgCaptcha as unknown as (text: string, options?: Record<string, unknown>) => string;
+
+const WIDTH = 120;
+const HEIGHT = 44;
+/** Drawn at twice the size the client shows, for sharp edges on a phone screen. */
+const DENSITY = 144;
+
+/** Moves every pixel along two sine waves of random phase and period. */
+function warp(pixels: Buffer, width: number, height: number): Buffer {
+  const out = Buffer.alloc(pixels.length, 255);
+  const phaseX = randomInt(628) / 100;
+  const phaseY = randomInt(628) / 100;
+  const periodX = 50 + randomInt(30);
+  const periodY = 80 + randomInt(60);
+  const ampX = 3 + randomInt(3);
+  const ampY = 3 + randomInt(3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const sx = Math.round(x + ampX * Math.sin((2 * Math.PI * y) / periodX + phaseX));
+      const sy = Math.round(y + ampY * Math.sin((2 * Math.PI * x) / periodY + phaseY));
+      if (sx < 0 || sy < 0 || sx >= width || sy >= height) continue;
+      pixels.copy(out, (y * width + x) * 4, (sy * width + sx) * 4, (sy * width + sx) * 4 + 4);
+    }
+  }
+  return out;
+}
+
+/** Coloured specks over about one pixel in twenty. */
+function speckle(pixels: Buffer): void {
+  const count = Math.floor(pixels.length / 4 / 20);
+  for (let i = 0; i < count; i++) {
+    const at = randomInt(pixels.length / 4) * 4;
+    pixels[at] = randomInt(256);
+    pixels[at + 1] = randomInt(256);
+    pixels[at + 2] = randomInt(256);
+    pixels[at + 3] = 255;
+  }
+}
+
+/** The answer as a PNG data address. */
+export async function renderCaptcha(answer: string): Promise<string> {
+  const svg = draw(answer, { width: WIDTH, height: HEIGHT, fontSize: 46, noise: 2, color: false, background: '#f4f6fa' });
+  const { data, info } = await sharp(Buffer.from(svg), { density: DENSITY }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const warped = warp(data, info.width, info.height);
+  speckle(warped);
+  const png = await sharp(warped, { raw: { width: info.width, height: info.height, channels: 4 } })
+    .png({ compressionLevel: 9, palette: true, colours: 64 })
+    .toBuffer();
+  return `data:image/png;base64,${png.toString('base64')}`;
+}
 
 const ANSWER_LENGTH = 4;
 const ANSWER_ALPHABET = 'abcdefhjkmnpqrstuvwxyzACDEFGHJKLMNPQRSTUVWXY345678';
 
 export interface IssuedCaptcha {
-  /** Usable as an <img src>. */
+  /** A PNG data address, usable as an <img src>. */
   image: string;
   key: string;
 }
 
 export interface CaptchaService {
-  issue(): IssuedCaptcha;
+  issue(): Promise<IssuedCaptcha>;
   /** Checks and uses up a captcha; throws the user's message when it does not pass. */
   check(key: string, answer: string): void;
   /** The answer of a captcha that is still unused (dev outbox). */
@@ -28,15 +81,15 @@ export default shared('captcha', async (app) => {
   const { captchaTtlMs, sandbox } = app.settings;
 
   const service: CaptchaService = {
-    issue() {
+    async issue() {
       const answer = randomReadable(ANSWER_LENGTH, ANSWER_ALPHABET);
-      const svg = draw(answer, { width: 120, height: 44, fontSize: 46, noise: 2, color: true, background: '#f4f6fa' });
+      const image = await renderCaptcha(answer);
       const key = randomToken(18);
       const now = app.now();
       codes.insertCaptcha(key, answer, now + captchaTtlMs, now);
       // Dev outbox: a sandbox service also writes the answer to its log.
       if (sandbox) app.log.info({ key, answer }, 'captcha issued');
-      return { image: `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`, key };
+      return { image, key };
     },
 
     check(key, answer) {

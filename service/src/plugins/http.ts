@@ -20,6 +20,11 @@ export default shared('http', async (app) => {
     if (error instanceof UserError) return reply.code(200).send({ code: error.code, message: error.message, data: null });
     if (error instanceof LoginRequired) return reply.code(401).send({ msg: error.message });
     const status = error.statusCode ?? 500;
+    if (status === 429) return reply.code(429).send({ msg: error.message });
+    if (app.hasDecorator('databaseHealthy') && !app.databaseHealthy()) {
+      request.log.error({ code: error.code }, 'request failed: the database is unavailable');
+      return reply.code(503).send({ msg: '服务暂不可用，请稍后再试' });
+    }
     if (status >= 400 && status < 500) {
       request.log.info({ status, code: error.code }, 'request refused');
       return reply.code(status).send({ msg: status === 413 ? '请求内容过大' : '请求格式有误' });

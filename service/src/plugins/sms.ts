@@ -1,6 +1,6 @@
 import type { SmsPurpose } from '../db/repositories/codes.js';
 import { hmac } from '../lib/digest.js';
-import { UserError } from '../lib/envelope.js';
+import { TOO_FREQUENT_MESSAGE, UserError } from '../lib/envelope.js';
 import { randomDigits } from '../lib/random.js';
 import { shared } from './shared.js';
 
@@ -12,8 +12,11 @@ export interface OutboxEntry {
 }
 
 export interface SmsService {
-  /** Sends a new code for this purpose, refusing a second one to the phone within the resend gap. */
-  send(phone: string, purpose: SmsPurpose): void;
+  /**
+   * Sends a new code for this purpose, refusing a second one to the phone within the resend gap and
+   * any past the daily caps per phone and per client address.
+   */
+  send(phone: string, purpose: SmsPurpose, clientAddress: string): void;
   /** Checks and uses up the phone's latest code of this purpose; throws the user's message otherwise. */
   verify(phone: string, purpose: SmsPurpose, code: string): void;
   /** The latest codes delivered to a phone, newest first (dev outbox). */
@@ -22,6 +25,9 @@ export interface SmsService {
 
 const CODE_LENGTH = 6;
 const OUTBOX_PER_PHONE = 10;
+/** The sandbox outbox keeps this many codes at most; the phones written to longest ago go first. */
+const OUTBOX_CODES = 300;
+const DAY = 24 * 60 * 60_000;
 
 /**
  * No SMS gateway is reachable here: a code is "delivered" to the service log and to the outbox.
@@ -29,23 +35,40 @@ const OUTBOX_PER_PHONE = 10;
  */
 export default shared('sms', async (app) => {
   const { codes } = app.repos;
-  const { smsCodeTtlMs, smsResendMs, smsMaxAttempts, secretKey } = app.settings;
+  const { smsCodeTtlMs, smsResendMs, smsMaxAttempts, secretKey, sandbox, smsDailyPerPhone, smsDailyPerAddress } = app.settings;
   const outbox = new Map<string, OutboxEntry[]>();
+  let kept = 0;
   const digest = (phone: string, purpose: SmsPurpose, code: string) => hmac(secretKey, `sms:${phone}:${purpose}:${code}`);
 
   const service: SmsService = {
-    send(phone, purpose) {
+    send(phone, purpose, clientAddress) {
       const now = app.now();
       const last = codes.lastSmsCode(phone);
       if (last && now - last.sent_at < smsResendMs) {
         const seconds = Math.ceil((smsResendMs - (now - last.sent_at)) / 1000);
         throw new UserError(`验证码发送过于频繁，请${seconds}秒后再试`);
       }
+      if (codes.smsSentToPhone(phone, now - DAY) >= smsDailyPerPhone) throw new UserError('该手机号今日获取验证码次数已达上限，请明天再试');
+      if (codes.smsSentFromAddress(clientAddress, now - DAY) >= smsDailyPerAddress) throw new UserError(TOO_FREQUENT_MESSAGE);
       const code = randomDigits(CODE_LENGTH);
-      codes.insertSmsCode(phone, purpose, digest(phone, purpose, code), now, now + smsCodeTtlMs, now - smsResendMs);
+      codes.insertSmsCode(phone, purpose, digest(phone, purpose, code), now, now + smsCodeTtlMs, clientAddress);
+      if (!sandbox) {
+        app.log.info({ purpose }, 'sms code sent');
+        return;
+      }
+      // Dev outbox: only a sandbox service shows codes, in its log and at /dev/sms.
       app.log.info({ phone, code }, 'sms code');
-      const list = [{ phone, code, purpose, sentAt: now }, ...(outbox.get(phone) ?? [])];
-      outbox.set(phone, list.slice(0, OUTBOX_PER_PHONE));
+      const previous = outbox.get(phone) ?? [];
+      const list = [{ phone, code, purpose, sentAt: now }, ...previous].slice(0, OUTBOX_PER_PHONE);
+      // Written anew, so that the phone counts as the newest.
+      outbox.delete(phone);
+      outbox.set(phone, list);
+      kept += list.length - previous.length;
+      for (const [oldest, codes] of outbox) {
+        if (kept <= OUTBOX_CODES) break;
+        outbox.delete(oldest);
+        kept -= codes.length;
+      }
     },
 
     verify(phone, purpose, code) {

@@ -1,4 +1,6 @@
+import { createHmac } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { SessionRow } from '../db/repositories/sessions.js';
 import type { UserRow } from '../db/repositories/users.js';
 import { sha256 } from '../lib/digest.js';
 import { LoginRequired, sessionExpired, sessionRejected } from '../lib/envelope.js';
@@ -14,8 +16,13 @@ export interface IssuedToken {
 /** The caller of a protected endpoint, set by `requireUser`. */
 export interface Caller {
   sessionId: number;
+  /** The sign-in the session belongs to (shared by all its refreshed tokens). */
+  chainId: number;
   user: UserRow;
 }
+
+/** Close code of a socket whose sign-in has ended. */
+export const SESSION_ENDED_CLOSE = 4001;
 
 /** Why a token does not open a session: unknown (HTTP 401), expired (envelope 401) or rejected (envelope 400). */
 export type TokenProblem = 'unknown' | 'expired' | 'rejected';
@@ -38,52 +45,97 @@ export function readToken(request: FastifyRequest): string {
 
 export function createTokenIssuer(app: FastifyInstance) {
   const { sessions, users } = app.repos;
-  const { tokenTtlMs, refreshTtlMs, accessTokenTtlMs, rotationGraceMs } = app.settings;
-  const justRotated = (session: { rotated_at: number | null }) =>
-    session.rotated_at !== null && app.now() - session.rotated_at < rotationGraceMs;
+  const { tokenTtlMs, refreshTtlMs, accessTokenTtlMs, rotationGraceMs, secretKey } = app.settings;
+  const inGrace = (session: SessionRow) => session.rotated_at !== null && app.now() - session.rotated_at < rotationGraceMs;
+  // The successor of a token is derived from it, so a replay inside the grace time gets back the
+  // very token the first refresh issued (no second session), while only digests are stored.
+  const successorToken = (token: string) => createHmac('sha256', secretKey).update(`successor:${token}`).digest('base64url');
 
-  function issue(userId: number): IssuedToken {
-    const token = randomToken();
+  function insertSession(token: string, userId: number, chainId: number | null): IssuedToken {
     const now = app.now();
     const expiresAt = now + tokenTtlMs;
-    const sessionId = sessions.insert(sha256(token), userId, now, expiresAt, now + refreshTtlMs);
+    const sessionId = sessions.insert(sha256(token), userId, now, expiresAt, now + refreshTtlMs, chainId);
     return { token, expiresAt, sessionId };
+  }
+
+  function issue(userId: number): IssuedToken {
+    return insertSession(randomToken(), userId, null);
+  }
+
+  /** Ends the chains and closes the sockets of those that have no working session left. */
+  function closeEnded(chains: number[]): void {
+    const now = app.now();
+    const dead = chains.filter((chain) => !sessions.chainAlive(chain, now));
+    if (dead.length) app.hub?.closeChains(dead, SESSION_ENDED_CLOSE, '登录状态已失效');
+  }
+
+  function endChain(chainId: number): void {
+    sessions.endChain(chainId, app.now());
+    closeEnded([chainId]);
   }
 
   function resolve(token: string): Resolution {
     const session = token ? sessions.findByDigest(sha256(token)) : undefined;
     if (!session) return { ok: false, problem: 'unknown' };
-    if (session.revoked_at !== null) return { ok: false, problem: justRotated(session) ? 'expired' : 'rejected' };
+    if (session.ended_at !== null) return { ok: false, problem: 'rejected' };
+    if (session.revoked_at !== null) return { ok: false, problem: inGrace(session) ? 'expired' : 'rejected' };
     const user = users.findById(session.user_id);
     if (!user) return { ok: false, problem: 'unknown' };
     const stateProblem = accountStateProblem(user);
     if (stateProblem) return { ok: false, problem: 'rejected', message: stateProblem };
     if (session.expires_at <= app.now()) return { ok: false, problem: 'expired' };
-    return { ok: true, caller: { sessionId: session.id, user } };
+    return { ok: true, caller: { sessionId: session.id, chainId: session.chain_id ?? session.id, user } };
+  }
+
+  /** Ends every session of an account (password reset or change, logout, deletion) and closes its sockets with 4001. */
+  function endAccountSessions(userId: number, exceptSessionId: number | null = null): void {
+    closeEnded(sessions.endAllOf(userId, app.now(), exceptSessionId));
   }
 
   return {
     issue,
     resolve,
+    endAccountSessions,
+    /** The former name of `endAccountSessions`. */
+    revokeAllOf: endAccountSessions,
+
+    /** Ends one session chain (a sign-out of one device). */
+    endSession(sessionId: number): void {
+      const session = sessions.findById(sessionId);
+      if (session) endChain(session.chain_id ?? session.id);
+    },
+
+    /** Whether the sign-in behind a socket still works or may still be refreshed. */
+    chainAlive: (chainId: number) => sessions.chainAlive(chainId, app.now()),
 
     /**
-     * A new token for a known token still within its refresh window; the old one is revoked. A token
-     * that a refresh replaced moments ago may refresh again, for the requests that were already on
-     * their way with it.
+     * A new token for a known token still within its refresh window; the old one is replaced. A token
+     * replaced moments ago (requests already on their way with it) gets back the successor already
+     * issued; replayed later, it ends the whole chain.
      */
     refresh(oldToken: string): IssuedToken | null {
       const session = oldToken ? sessions.findByDigest(sha256(oldToken)) : undefined;
       const now = app.now();
-      if (!session || session.refresh_until <= now) return null;
-      if (session.revoked_at !== null && !justRotated(session)) return null;
+      if (!session || session.ended_at !== null) return null;
+      const chainId = session.chain_id ?? session.id;
+      if (session.revoked_at !== null) {
+        if (session.rotated_at === null) return null;
+        if (!inGrace(session)) {
+          app.log.warn({ userId: session.user_id }, 'replaced session token replayed; the sign-in is ended');
+          endChain(chainId);
+          return null;
+        }
+        const successor = session.successor_id === null ? undefined : sessions.findById(session.successor_id);
+        if (!successor || successor.ended_at !== null || successor.refresh_until <= now) return null;
+        return { token: successorToken(oldToken), expiresAt: successor.expires_at, sessionId: successor.id };
+      }
+      if (session.refresh_until <= now) return null;
       const user = users.findById(session.user_id);
       if (!user || accountStateProblem(user)) return null;
-      if (session.revoked_at !== null) return issue(user.id);
-      return app.db.transaction(() => (sessions.rotate(session.id, now) ? issue(user.id) : null))();
-    },
-
-    revokeAllOf(userId: number, exceptSessionId: number | null = null): void {
-      sessions.revokeAllOf(userId, app.now(), exceptSessionId);
+      return app.db.transaction(() => {
+        const issued = insertSession(successorToken(oldToken), user.id, chainId);
+        return sessions.rotate(session.id, issued.sessionId, now) ? issued : null;
+      })();
     },
 
     /** The login answer's headers: the client stores both and sends them back on every call. */

@@ -1,5 +1,7 @@
 import { sha256 } from '../lib/digest.js';
+import { UserError } from '../lib/envelope.js';
 import { randomToken } from '../lib/random.js';
+import { cutText } from '../lib/text.js';
 import { shared } from './shared.js';
 
 export interface WechatIdentity {
@@ -15,6 +17,9 @@ export interface WechatService {
 }
 
 const CODE_TTL_MS = 5 * 60_000;
+/** WeChat's open ids are 28 characters; anything past this is not one. */
+export const OPENID_MAX = 128;
+const NICKNAME_MAX = 20;
 const DEFAULT_NICKNAME = '微信用户';
 
 /**
@@ -26,8 +31,9 @@ export default shared('wechat', async (app) => {
   const { codes } = app.repos;
   const service: WechatService = {
     authorize({ nickname, openid }) {
-      const name = (nickname ?? '').trim().slice(0, 20) || DEFAULT_NICKNAME;
+      const name = cutText((nickname ?? '').trim(), NICKNAME_MAX) || DEFAULT_NICKNAME;
       const id = (openid ?? '').trim() || `sbx_${sha256(`wechat:${name}`).slice(0, 24)}`;
+      if (id.length > OPENID_MAX) throw new UserError('微信授权失败');
       const code = randomToken(18);
       const now = app.now();
       codes.insertWechatCode(code, id, name, now + CODE_TTL_MS, now);
@@ -36,7 +42,7 @@ export default shared('wechat', async (app) => {
     exchange(code) {
       if (!app.settings.sandbox || !code) return null;
       const row = codes.takeWechatCode(code);
-      if (!row || row.expires_at <= app.now()) return null;
+      if (!row || row.expires_at <= app.now() || row.openid.length > OPENID_MAX) return null;
       return { openid: row.openid, nickname: row.nickname };
     },
   };

@@ -1,11 +1,212 @@
-import type { ChannelModule } from './channel.js';
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+import { AI_QUOTA_TEXT } from '../../../app/src/common/ai-texts.js';
+import { build, parseAi, type ChatFrame } from '../../../app/src/common/frame.js';
+import { assistantOfType, type Assistant } from '../ai/assistants.js';
+import { END_MARKER, escapeAnswer, plainText } from '../ai/escape.js';
+import { createResponder, type AiTurn, type Responder } from '../ai/index.js';
+import type { AiConversationRow } from '../db/repositories/ai.js';
+import type { ChannelConnection, ChannelModule } from './channel.js';
 
-/** The AI channel: one conversation with an assistant at a time. */
+/** The title of a conversation until its first question names it. */
+export const NEW_CONVERSATION_TITLE = '新对话';
+export const MAX_QUESTION_LENGTH = 2000;
+const MAX_REASON_LENGTH = 500;
+const MAX_FEEDBACK_PER_CONVERSATION = 200;
+const TITLE_LENGTH = 20;
+const HISTORY_MESSAGES = 6;
+
+export const DAILY_LIMIT_TEXT = '今日提问次数已达上限，请明天再来。';
+export const TOO_LONG_TEXT = `问题太长了，请精简到${MAX_QUESTION_LENGTH}字以内再提问。`;
+export const FAILED_TEXT = '抱歉，暂时无法回答，请稍后重试。';
+
+const DAY = 24 * 60 * 60_000;
+const CHINA_OFFSET = 8 * 60 * 60_000;
+/** Day number in China time: the free questions renew at midnight there. */
+export const chinaDay = (ms: number) => Math.floor((ms + CHINA_OFFSET) / DAY);
+
+interface Running {
+  socket: WebSocket;
+  controller: AbortController;
+}
+
+interface AiState {
+  responder: Responder;
+  /** One answer at a time per user: a new question ends the one still streaming. */
+  running: Map<number, Running>;
+}
+
+// Keyed by the shared repositories: the sockets' plugin context is a child of the root instance.
+const states = new WeakMap<object, AiState>();
+
+function stateOf(app: FastifyInstance): AiState {
+  let state = states.get(app.repos);
+  if (!state) {
+    state = { responder: createResponder(app.settings, app.log), running: new Map() };
+    states.set(app.repos, state);
+  }
+  return state;
+}
+
+/** Lets a test answer through a responder of its own. */
+export function useResponder(app: FastifyInstance, responder: Responder): void {
+  stateOf(app).responder = responder;
+}
+
+function send(connection: ChannelConnection, frame: ChatFrame): void {
+  if (connection.socket.readyState !== connection.socket.OPEN) return;
+  connection.socket.send(build(frame));
+}
+
+/** The conversation the frame names, when it is the user's own. */
+function ownConversation(connection: ChannelConnection, frame: ChatFrame): { conversation: AiConversationRow; assistant: Assistant } | null {
+  const conversation = connection.app.repos.ai.findConversation(frame.orderSn ?? '');
+  const assistant = conversation && assistantOfType(conversation.type);
+  if (!conversation || !assistant || conversation.user_id !== connection.userId) {
+    connection.app.log.info({ cmd: frame.cmd }, 'ai frame for a conversation that is not the user\'s; ignored');
+    return null;
+  }
+  return { conversation, assistant };
+}
+
+function historyOf(app: FastifyInstance, conversation: AiConversationRow, username: string): AiTurn[] {
+  return app.repos.ai.messagesOf(conversation.id, HISTORY_MESSAGES).map((message) => ({
+    role: message.role,
+    content: plainText(parseAi(message.frame, username).text ?? ''),
+  }));
+}
+
+function hasVip(app: FastifyInstance, userId: number, assistant: Assistant): boolean {
+  const user = app.repos.users.findById(userId);
+  if (!user) return false;
+  return (assistant.type === 0 ? user.vip_time1 : user.vip_time2) > app.now();
+}
+
+/** Why the user may not ask now, as the answer to give; '' when the question counts and is answered. */
+function quotaAnswer(app: FastifyInstance, userId: number, assistant: Assistant): string {
+  const day = chinaDay(app.now());
+  const vip = hasVip(app, userId, assistant);
+  const used = app.repos.ai.questionsOn(userId, assistant.type, day);
+  if (used >= (vip ? app.settings.aiDailyQuestionLimit : app.settings.aiFreeQuestionsPerDay)) {
+    return vip ? DAILY_LIMIT_TEXT : AI_QUOTA_TEXT;
+  }
+  app.repos.ai.countQuestion(userId, assistant.type, day);
+  return '';
+}
+
+async function stream(
+  connection: ChannelConnection,
+  conversation: AiConversationRow,
+  assistant: Assistant,
+  pieces: AsyncIterable<string> | string[],
+  controller: AbortController,
+): Promise<void> {
+  const { app } = connection;
+  const time = app.now();
+  const frameOf = (text: string): ChatFrame => ({
+    cmd: 'CHAT',
+    time,
+    this: assistant.username,
+    that: connection.username,
+    orderSn: conversation.order_sn,
+    text,
+  });
+  let whole = '';
+  try {
+    for await (const piece of pieces) {
+      if (controller.signal.aborted) break;
+      const escaped = escapeAnswer(piece);
+      if (!escaped) continue;
+      whole += escaped;
+      send(connection, frameOf(escaped));
+    }
+  } catch (error) {
+    app.log.error({ err: error }, 'ai answer failed');
+    const escaped = escapeAnswer((whole ? '\n\n' : '') + FAILED_TEXT);
+    whole += escaped;
+    send(connection, frameOf(escaped));
+  }
+  // An answer cut short by the user's next question stays as far as it came, without more frames.
+  if (!controller.signal.aborted) send(connection, frameOf(END_MARKER));
+  if (whole && app.repos.ai.findConversation(conversation.order_sn)) {
+    app.repos.ai.addMessage(conversation.id, 'assistant', build(frameOf(whole + END_MARKER)), app.now());
+  }
+}
+
+/** A question ("CHAT") or the request to answer one again ("REGENERATE"); both are echoed and answered. */
+function ask(connection: ChannelConnection, frame: ChatFrame): void {
+  const { app } = connection;
+  const own = ownConversation(connection, frame);
+  const question = frame.text ?? '';
+  if (!own || !question.trim()) return;
+  const { conversation, assistant } = own;
+  const state = stateOf(app);
+
+  const previous = state.running.get(connection.userId);
+  previous?.controller.abort();
+
+  const history = historyOf(app, conversation, connection.username);
+  const now = app.now();
+  const tooLong = question.length > MAX_QUESTION_LENGTH;
+  // A question that is too long is neither stored nor echoed in full.
+  const echoed = tooLong ? [...question].slice(0, MAX_QUESTION_LENGTH).join('') + '…' : question;
+  const echo: ChatFrame = { cmd: 'CHAT', time: now, this: 'MY_SELF', that: assistant.username, orderSn: conversation.order_sn, text: echoed };
+  app.repos.ai.addMessage(conversation.id, 'user', build(echo), now);
+  send(connection, echo);
+  if (conversation.content === NEW_CONVERSATION_TITLE) {
+    const title = [...plainText(echoed).replace(/\s+/g, ' ').trim()].slice(0, TITLE_LENGTH).join('');
+    if (title) app.repos.ai.retitle(conversation.id, title);
+  }
+
+  const refusal = tooLong ? TOO_LONG_TEXT : quotaAnswer(app, connection.userId, assistant);
+  const controller = new AbortController();
+  const running: Running = { socket: connection.socket, controller };
+  state.running.set(connection.userId, running);
+  const pieces = refusal
+    ? [refusal]
+    : state.responder.answer({ assistant, question: plainText(question).trim(), history }, controller.signal);
+  void stream(connection, conversation, assistant, pieces, controller).finally(() => {
+    if (state.running.get(connection.userId) === running) state.running.delete(connection.userId);
+  });
+}
+
+function rate(connection: ChannelConnection, frame: ChatFrame, kind: 'like' | 'dislike'): void {
+  const own = ownConversation(connection, frame);
+  if (!own) return;
+  const { app } = connection;
+  if (app.repos.ai.feedbackOf(own.conversation.id).length >= MAX_FEEDBACK_PER_CONVERSATION) return;
+  const reason = kind === 'dislike' ? [...(frame.text ?? '')].slice(0, MAX_REASON_LENGTH).join('') : '';
+  app.repos.ai.addFeedback(own.conversation.id, kind, reason, app.now());
+}
+
+/** The AI channel: the user's questions about one conversation at a time, answered as a stream. */
 export const aiChannel: ChannelModule = {
   channel: 'ai',
   path: '/ws/ws',
-  frame(_connection, _text) {
-    // Frame handling of the AI channel (heartbeat, questions, streamed answers) goes here,
-    // parsed with the shared frame codec of app/src/common/frame.ts.
+  frame(connection, text) {
+    const frame = parseAi(text, connection.username);
+    switch (frame.cmd) {
+      case 'CHAT':
+      case 'REGENERATE':
+        ask(connection, frame);
+        return;
+      case 'LIKE':
+        rate(connection, frame, 'like');
+        return;
+      case 'NEGATIVE_FEEDBACK':
+        rate(connection, frame, 'dislike');
+        return;
+      default:
+        // "HEART" and anything else: nothing to answer (the client would show it as a row).
+        return;
+    }
+  },
+  closed(connection) {
+    const state = states.get(connection.app.repos);
+    const running = state?.running.get(connection.userId);
+    if (running?.socket === connection.socket) {
+      running.controller.abort();
+      state!.running.delete(connection.userId);
+    }
   },
 };

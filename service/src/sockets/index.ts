@@ -14,12 +14,17 @@ async function authenticateUpgrade(this: FastifyInstance, request: FastifyReques
   request.caller = result.caller;
 }
 
+/**
+ * The three socket paths. What holds for every channel lives here and in the hub: the token check
+ * at the upgrade, the cap of sockets per user, the heartbeat, and the close (4001) when the sign-in
+ * behind a socket ends. The channel modules only handle frames.
+ */
 export default async function sockets(app: FastifyInstance) {
   for (const module of CHANNELS) {
     app.get(module.path, { websocket: true, preValidation: authenticateUpgrade }, (socket, request) => {
-      const { user } = request.caller!;
+      const { user, chainId } = request.caller!;
       const connection: ChannelConnection = { app, socket, userId: user.id, username: user.username };
-      app.hub.add(module.channel, user.username, socket);
+      app.hub.add(module.channel, user.username, socket, { userId: user.id, chainId });
       socket.on('message', (data, isBinary) => {
         if (isBinary) return;
         try {
@@ -27,6 +32,10 @@ export default async function sockets(app: FastifyInstance) {
         } catch (error) {
           app.log.error({ err: error, channel: module.channel }, 'socket frame failed');
         }
+      });
+      // ws reports an oversized or malformed frame here and closes the socket itself (1009, 1002).
+      socket.on('error', (error: Error & { code?: string }) => {
+        app.log.warn({ channel: module.channel, userId: user.id, code: error.code, reason: error.message }, 'socket frame refused');
       });
       socket.on('close', () => module.closed?.(connection));
       module.opened?.(connection);

@@ -5,11 +5,12 @@ import { ok, UserError } from '../../lib/envelope.js';
 import { field } from '../../lib/fields.js';
 import { WindowLimit } from '../../lib/window-limit.js';
 import { callerOf } from '../../plugins/tokens.js';
-import { NICKNAME_MAX } from '../profile.js';
 import { compareInitials, initialOf } from './initial.js';
 import { sendNotice } from './notice.js';
 
-const MESSAGE_MAX = 100;
+const MESSAGE_MAX = 50;
+/** As long as a request message: accepting a request offers its message as the alias. */
+const ALIAS_MAX = MESSAGE_MAX;
 const NOTES_MAX = 500;
 const QUERY_MAX = 40;
 const SEARCHES_PER_MINUTE = 30;
@@ -25,14 +26,8 @@ function limited(text: string, max: number): string {
 
 const displayNameOf = (e: FriendEntry) => e.alias || e.nickname || e.username;
 
-/**
- * The chat session of a friendship. Sessions are opened with the friendship by the friend chat;
- * until it keeps them, a friendship has none.
- */
-const chatSessionOf = (_e: FriendEntry): string => '';
-
-/** A friend as the directory lists it. */
-function friendRecord(e: FriendEntry) {
+/** A friend as the directory lists it, with the chat session of the friendship. */
+function friendRecord(e: FriendEntry, orderSn: string) {
   const displayName = displayNameOf(e);
   return {
     id: e.id,
@@ -47,7 +42,7 @@ function friendRecord(e: FriendEntry) {
     // New moments of friends are counted by the moments area; without it there are none.
     noticeEnabled: true,
     noticeCount: 0,
-    orderSn: chatSessionOf(e),
+    orderSn,
   };
 }
 
@@ -63,7 +58,9 @@ const publicCard = (u: UserRow) => ({
 /** "/friends": the directory, friend requests, searches and the notes about friends. */
 export default async function friendDirectoryArea(app: FastifyInstance) {
   app.addHook('onRequest', app.requireUser);
-  const { users, friends, friendDirectory: directory } = app.repos;
+  const { users, friends, chats, friendDirectory: directory } = app.repos;
+  /** The chat session that came with the friendship. */
+  const chatSessionOf = (me: UserRow, e: FriendEntry) => friends.chatBetween(me.id, e.friend_id) ?? '';
   const searches = new WindowLimit(SEARCHES_PER_MINUTE, 60_000, app.now);
 
   const activeUser = (username: string) => {
@@ -82,9 +79,9 @@ export default async function friendDirectoryArea(app: FastifyInstance) {
     const { user } = callerOf(request);
     const all = directory.friendsOf(user.id);
     const list = all
-      .map(friendRecord)
+      .map((e) => friendRecord(e, chatSessionOf(user, e)))
       .sort((a, b) => compareInitials(a.initial, b.initial) || a.displayName.localeCompare(b.displayName, 'zh-CN'));
-    const latest = all.filter((e) => e.is_new).map(friendRecord);
+    const latest = all.filter((e) => e.is_new).map((e) => friendRecord(e, chatSessionOf(user, e)));
     return ok({ latestFriends: latest, friends: list });
   });
 
@@ -116,7 +113,7 @@ export default async function friendDirectoryArea(app: FastifyInstance) {
     const pending = applicant ? directory.pendingFrom(applicant.id, user.id) : undefined;
     if (!applicant || !pending) throw new UserError('好友申请不存在或已处理');
     if (applicant.state !== 'active') throw new UserError('该用户已注销');
-    const alias = limited(field(request.body, 'friendAlias').trim(), NICKNAME_MAX);
+    const alias = limited(field(request.body, 'friendAlias').trim(), ALIAS_MAX);
     const now = app.now();
     app.db.transaction(() => {
       if (!friends.areFriends(user.id, applicant.id)) {
@@ -182,7 +179,7 @@ export default async function friendDirectoryArea(app: FastifyInstance) {
       label: entry.label,
       remarks: entry.remarks,
       noticeEnabled: true,
-      orderSn: chatSessionOf(entry),
+      orderSn: chatSessionOf(user, entry),
     });
   });
 
@@ -191,7 +188,10 @@ export default async function friendDirectoryArea(app: FastifyInstance) {
     const { user } = callerOf(request);
     const { other } = friendOf(user, field(request.query, 'friend').trim());
     const now = app.now();
+    const orderSn = friends.chatBetween(user.id, other.id);
     app.db.transaction(() => {
+      // the session stays for a later friendship of the pair, but its history is gone for both
+      if (orderSn) for (const id of [user.id, other.id]) chats.deleteAll(orderSn, id);
       friends.unfriend(user.id, other.id);
       directory.forgetPair(user.id, other.id, now);
     })();
@@ -204,7 +204,7 @@ export default async function friendDirectoryArea(app: FastifyInstance) {
     const raw = field(request.body, 'id');
     const entry = /^\d{1,15}$/.test(raw) ? directory.friendship(user.id, Number(raw)) : undefined;
     if (!entry) throw new UserError('对方不是你的好友');
-    directory.saveNotes(user.id, entry.friend_id, limited(field(request.body, 'friendAlias').trim(), NICKNAME_MAX), {
+    directory.saveNotes(user.id, entry.friend_id, limited(field(request.body, 'friendAlias').trim(), ALIAS_MAX), {
       phone: limited(field(request.body, 'phone'), NOTES_MAX),
       label: limited(field(request.body, 'label'), NOTES_MAX),
       remarks: limited(field(request.body, 'remarks'), NOTES_MAX),

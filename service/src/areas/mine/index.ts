@@ -64,10 +64,10 @@ export default async function mineArea(app: FastifyInstance) {
   });
 
   // A code to the account's own phone, for a deletion confirmed by SMS as well as by password.
-  app.get('/logOffCode', async (request) => {
+  app.get('/logOffCode', app.limited('sms'), async (request) => {
     const { user } = callerOf(request);
     if (!user.phone) throw new UserError('该账号未绑定手机号');
-    app.sms.send(user.phone, 'logoff');
+    app.sms.send(user.phone, 'logoff', request.ip);
     return ok(null);
   });
 

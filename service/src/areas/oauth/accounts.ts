@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { NewUser, UserRow } from '../../db/repositories/users.js';
 import { hmac } from '../../lib/digest.js';
 import { ok, UserError } from '../../lib/envelope.js';
-import { isIdentityCard, isPhone, normaliseIdentityCard, usernameProblem } from '../../lib/rules.js';
+import { isIdentityCard, isPhone, normaliseIdentityCard, usernameProblem, usernameSkeleton } from '../../lib/rules.js';
 import { toUserInfo } from '../../lib/user-info.js';
 import { accountStateProblem } from '../../plugins/tokens.js';
 
@@ -16,15 +16,36 @@ export function signIn(app: FastifyInstance, reply: FastifyReply, user: UserRow)
   return ok(toUserInfo(user, app.now()));
 }
 
-/** Each problem of a value a new account would take, as the message shown under the field; '' when free. */
+/**
+ * Each problem of a value a new account would take, as the message shown under the field; '' when
+ * free. User names come normalised (lib/rules normaliseUsername); one that merely looks like a
+ * taken one counts as taken.
+ */
 export function usernameCheck(app: FastifyInstance, username: string): string {
-  return usernameProblem(username) || (app.repos.users.findByUsername(username) ? '用户名已被注册' : '');
+  const { users } = app.repos;
+  const problem = usernameProblem(username);
+  if (problem) return problem;
+  return users.findByUsername(username) || users.findBySkeleton(usernameSkeleton(username)) ? '用户名已被注册' : '';
 }
 
-export function phoneCheck(app: FastifyInstance, phone: string): string {
+/**
+ * A phone is taken when an account holds it; `provenOnly`: only when that account proved it by an
+ * SMS code (the SMS registration, whose code then moves an unproven phone to its owner).
+ */
+export function phoneCheck(app: FastifyInstance, phone: string, provenOnly = false): string {
   if (!phone) return '请输入手机号';
   if (!isPhone(phone)) return '请输入正确的手机号';
-  return app.repos.users.findByPhone(phone) ? '手机号已被注册' : '';
+  const holder = app.repos.users.findByPhone(phone);
+  return holder && (holder.phone_verified || !provenOnly) ? '手机号已被注册' : '';
+}
+
+/** Takes a phone away from an account that never proved it, for the owner who just did. */
+export function claimPhone(app: FastifyInstance, phone: string): void {
+  const holder = app.repos.users.findByPhone(phone);
+  if (holder && !holder.phone_verified) {
+    app.repos.users.releasePhone(holder.id);
+    app.log.info({ userId: holder.id }, 'unproven phone moved to the account that proved it');
+  }
 }
 
 export const identityDigest = (app: FastifyInstance, identityCard: string): string =>
@@ -55,6 +76,11 @@ export function checkNewPasswords(password: string, repeatPassword: string): voi
   if (password !== repeatPassword) throw new UserError('两次密码输入不一致');
 }
 
-export function createAccount(app: FastifyInstance, user: Omit<NewUser, 'created_at'>): UserRow {
-  return app.repos.users.create({ img_url: DEFAULT_AVATAR, ...user, created_at: app.now() });
+export function createAccount(app: FastifyInstance, user: Omit<NewUser, 'created_at' | 'username_skeleton'>): UserRow {
+  return app.repos.users.create({
+    img_url: DEFAULT_AVATAR,
+    ...user,
+    username_skeleton: usernameSkeleton(user.username),
+    created_at: app.now(),
+  });
 }

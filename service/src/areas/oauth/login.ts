@@ -2,43 +2,43 @@ import type { FastifyInstance } from 'fastify';
 import type { UserRow } from '../../db/repositories/users.js';
 import { ok, UserError } from '../../lib/envelope.js';
 import { field } from '../../lib/fields.js';
-import { isPhone } from '../../lib/rules.js';
+import { isPhone, normaliseUsername } from '../../lib/rules.js';
 import { toUserInfo } from '../../lib/user-info.js';
 import { accountStateProblem, callerOf } from '../../plugins/tokens.js';
-import { createAccount, signIn } from './accounts.js';
+import { cutText } from '../../lib/text.js';
+import { claimPhone, createAccount, signIn } from './accounts.js';
 
 const lockMessage = (lockedUntil: number, now: number) =>
   `密码错误次数过多，请${Math.max(1, Math.ceil((lockedUntil - now) / 60_000))}分钟后再试`;
 
 /**
- * Checks a password against an account, counting failures: too many within the window lock the
- * account's password sign-in. Throws the user's message; `wrongMessage` names what was wrong.
+ * Checks a password against an account, counting attempts: too many within the window lock the
+ * account's password sign-in, and a locked account refuses every attempt, the right password
+ * included. The attempt is counted before the (slow) check, so parallel guesses share one
+ * allowance. Throws the user's message; `wrongMessage` names what was wrong.
  */
 export async function checkPassword(app: FastifyInstance, user: UserRow, password: string, wrongMessage: string) {
   const { loginGuard } = app.repos;
   const { loginMaxFailures, loginFailureWindowMs, loginLockMs } = app.settings;
-  const lockedUntil = loginGuard.lockedUntil(user.id, app.now());
+  const policy = { maxFailures: loginMaxFailures, windowMs: loginFailureWindowMs, lockMs: loginLockMs };
+  const lockedUntil = loginGuard.beginAttempt(user.id, app.now(), policy);
   if (lockedUntil) throw new UserError(lockMessage(lockedUntil, app.now()));
   if (await app.passwords.verify(password, user.password_hash)) {
     loginGuard.clear(user.id);
     return;
   }
   const now = app.now();
-  const locked = loginGuard.recordFailure(user.id, now, {
-    maxFailures: loginMaxFailures,
-    windowMs: loginFailureWindowMs,
-    lockMs: loginLockMs,
-  });
+  const locked = loginGuard.lockedUntil(user.id, now);
   throw new UserError(locked ? lockMessage(locked, now) : wrongMessage);
 }
 
 export default async function loginRoutes(app: FastifyInstance) {
   const { users } = app.repos;
 
-  app.post('/login', async (request, reply) => {
+  app.post('/login', app.limited('login'), async (request, reply) => {
     const { body } = request;
     app.captcha.check(field(body, 'verkey'), field(body, 'vercode'));
-    const login = field(body, 'username').trim();
+    const login = normaliseUsername(field(body, 'username'));
     const password = field(body, 'password');
     if (!login || !password) throw new UserError('请输入用户名和密码');
     const user = users.findByLogin(login);
@@ -53,23 +53,28 @@ export default async function loginRoutes(app: FastifyInstance) {
     return signIn(app, reply, user);
   });
 
-  // Signs in by an SMS code, and opens an account (without password) for a new number.
-  app.post('/loginbymobile', async (request, reply) => {
+  // Signs in by an SMS code, and opens an account (without password) for a new number. The code
+  // proves the phone: an account that holds it without having proved it (made by an identity card)
+  // is not its owner's, so the phone leaves it and the owner gets an account of their own.
+  app.post('/loginbymobile', app.limited('login'), async (request, reply) => {
     const phone = field(request.body, 'phone').trim();
     if (!isPhone(phone)) throw new UserError('请输入正确的手机号');
     app.sms.verify(phone, 'login', field(request.body, 'code'));
-    const user =
-      users.findByPhone(phone) ??
-      createAccount(app, { username: users.freeUsername(phone), phone, nickname: `用户${phone.slice(-4)}` });
+    const user = app.db.transaction(() => {
+      const holder = users.findByPhone(phone);
+      if (holder?.phone_verified) return holder;
+      claimPhone(app, phone);
+      return createAccount(app, { username: users.freeUsername(phone), phone, phone_verified: 1, nickname: `用户${phone.slice(-4)}` });
+    })();
     return signIn(app, reply, user);
   });
 
-  app.get('/loginApp', async (request, reply) => {
+  app.get('/loginApp', app.limited('login'), async (request, reply) => {
     const identity = app.wechat.exchange(field(request.query, 'code'));
     if (!identity) throw new UserError('微信授权失败');
     const user =
       users.findByWechat(identity.openid) ??
-      createAccount(app, { username: users.freeUsername(), wechat_openid: identity.openid, nickname: identity.nickname });
+      createAccount(app, { username: users.freeUsername(), wechat_openid: identity.openid, nickname: cutText(identity.nickname, 20) });
     return signIn(app, reply, user);
   });
 

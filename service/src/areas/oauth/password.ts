@@ -9,7 +9,8 @@ export default async function passwordRoutes(app: FastifyInstance) {
   const { users, loginGuard } = app.repos;
 
   // Recovery by an SMS code (the captcha was used up when the code was sent): every session ends.
-  app.post('/forgetPassword', async (request) => {
+  // The code is checked before the (slow) hash, so wrong codes cost the service nothing much.
+  app.post('/forgetPassword', app.limited('register'), async (request) => {
     const { body } = request;
     const phone = field(body, 'phone').trim();
     const code = field(body, 'code');
@@ -21,18 +22,20 @@ export default async function passwordRoutes(app: FastifyInstance) {
     if (!confirmPassword) throw new UserError('请重复新密码');
     if (newPassword !== confirmPassword) throw new UserError('两次输入的密码不一致');
     if (!users.findByPhone(phone)) throw new UserError('该手机号未注册');
-    const hash = await app.passwords.hash(newPassword);
     app.sms.verify(phone, 'forget', code);
+    const hash = await app.passwords.hash(newPassword);
     const user = users.findByPhone(phone);
     if (!user) throw new UserError('该手机号未注册');
     users.setPassword(user.id, hash, isStrongPassword(newPassword));
+    // The code has just proved the phone for this account.
+    users.provePhone(user.id);
     loginGuard.clear(user.id);
-    app.tokens.revokeAllOf(user.id);
+    app.tokens.endAccountSessions(user.id);
     return ok(null);
   });
 
   // Change with the old password; the other sessions of the account end, this one stays.
-  app.post('/resetpassword', { onRequest: app.requireUser }, async (request) => {
+  app.post('/resetpassword', { onRequest: app.requireUser, ...app.limited('login') }, async (request) => {
     const { body } = request;
     const { user, sessionId } = callerOf(request);
     const oldPassword = field(body, 'oldPassword');
@@ -45,7 +48,7 @@ export default async function passwordRoutes(app: FastifyInstance) {
     if (!user.password_hash) throw new UserError('您尚未设置密码，请先设置密码');
     await checkPassword(app, user, oldPassword, '旧密码错误');
     users.setPassword(user.id, await app.passwords.hash(newPassword), true);
-    app.tokens.revokeAllOf(user.id, sessionId);
+    app.tokens.endAccountSessions(user.id, sessionId);
     return ok(null);
   });
 }

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { ok, UserError } from '../../lib/envelope.js';
 import { field } from '../../lib/fields.js';
-import { isStrongPassword } from '../../lib/rules.js';
+import { isStrongPassword, normaliseUsername } from '../../lib/rules.js';
+import { cutText } from '../../lib/text.js';
 import {
   checkNewPasswords,
+  claimPhone,
   createAccount,
   identityCardCheck,
   identityDigest,
@@ -14,11 +16,15 @@ import {
   usernameCheck,
 } from './accounts.js';
 
-const CHECKS: Record<string, (app: FastifyInstance, value: string) => string> = {
-  0: usernameCheck,
-  1: phoneCheck,
-  2: identityCardCheck,
-};
+// A Map, not an object: a kind such as "__proto__" or "valueOf" must find nothing.
+const CHECKS = new Map<string, (app: FastifyInstance, value: string) => string>([
+  ['0', (app, value) => usernameCheck(app, normaliseUsername(value))],
+  // An unproven phone does not block the SMS registration of its owner.
+  ['1', (app, value) => phoneCheck(app, value, true)],
+  ['2', identityCardCheck],
+]);
+
+const NICKNAME_MAX = 20;
 
 interface Registration {
   username: string;
@@ -27,11 +33,11 @@ interface Registration {
   inviter: number | null;
 }
 
-function readRegistration(app: FastifyInstance, body: unknown): Registration {
-  const username = field(body, 'username').trim();
+function readRegistration(app: FastifyInstance, body: unknown, provenPhonesOnly: boolean): Registration {
+  const username = normaliseUsername(field(body, 'username'));
   const phone = field(body, 'phone').trim();
   requireValid(usernameCheck(app, username));
-  requireValid(phoneCheck(app, phone));
+  requireValid(phoneCheck(app, phone, provenPhonesOnly));
   const password = field(body, 'password');
   checkNewPasswords(password, field(body, 'repeatPassword'));
   return { username, phone, password, inviter: inviterOf(app, field(body, 'invitationCode')) };
@@ -39,37 +45,43 @@ function readRegistration(app: FastifyInstance, body: unknown): Registration {
 
 export default async function registerRoutes(app: FastifyInstance) {
   // The client shows a non-empty answer under the field as its error.
-  app.get('/verify', async (request) => {
-    const check = CHECKS[field(request.query, 'type')];
+  app.get('/verify', app.limited('verify'), async (request) => {
+    const check = CHECKS.get(field(request.query, 'type'));
     if (!check) throw new UserError('不支持的校验类型');
     return ok(check(app, field(request.query, 'content').trim()));
   });
 
-  // The captcha was used up by the SMS request; the SMS code proves the phone.
-  app.post('/register', async (request, reply) => {
-    const form = readRegistration(app, request.body);
+  // The captcha was used up by the SMS request; the SMS code proves the phone. The password is
+  // hashed (slow on purpose) only once the code has passed.
+  app.post('/register', app.limited('register'), async (request, reply) => {
+    const form = readRegistration(app, request.body, true);
     const code = field(request.body, 'code');
     if (!code.trim()) throw new UserError('请输入手机验证码');
+    app.sms.verify(form.phone, 'register', code);
     const hash = await app.passwords.hash(form.password);
     // From here on nothing awaits, so the checks still hold when the row is written.
-    requireValid(usernameCheck(app, form.username) || phoneCheck(app, form.phone));
-    app.sms.verify(form.phone, 'register', code);
-    const user = createAccount(app, {
-      username: form.username,
-      phone: form.phone,
-      nickname: [...form.username].slice(0, 20).join(''),
-      password_hash: hash,
-      pwd_enabled: isStrongPassword(form.password) ? 1 : 0,
-      invited_by: form.inviter,
-    });
+    requireValid(usernameCheck(app, form.username) || phoneCheck(app, form.phone, true));
+    const user = app.db.transaction(() => {
+      claimPhone(app, form.phone);
+      return createAccount(app, {
+        username: form.username,
+        phone: form.phone,
+        phone_verified: 1,
+        nickname: cutText(form.username, NICKNAME_MAX),
+        password_hash: hash,
+        pwd_enabled: isStrongPassword(form.password) ? 1 : 0,
+        invited_by: form.inviter,
+      });
+    })();
     return signIn(app, reply, user);
   });
 
   // For users who cannot receive the SMS: the captcha is checked here, the identity card stands in.
-  app.post('/registerN', async (request, reply) => {
+  // The phone stays unproven until an SMS code proves it.
+  app.post('/registerN', app.limited('register'), async (request, reply) => {
     const { body } = request;
     app.captcha.check(field(body, 'verkey'), field(body, 'vercode'));
-    const form = readRegistration(app, body);
+    const form = readRegistration(app, body, false);
     const identityCard = field(body, 'identityCard').trim();
     requireValid(identityCardCheck(app, identityCard));
     const hash = await app.passwords.hash(form.password);
@@ -77,7 +89,7 @@ export default async function registerRoutes(app: FastifyInstance) {
     const user = createAccount(app, {
       username: form.username,
       phone: form.phone,
-      nickname: [...form.username].slice(0, 20).join(''),
+      nickname: cutText(form.username, NICKNAME_MAX),
       identity_digest: identityDigest(app, identityCard),
       password_hash: hash,
       pwd_enabled: isStrongPassword(form.password) ? 1 : 0,

@@ -7,7 +7,8 @@ import { isPhone } from '../../lib/rules.js';
 type PhoneRule = (app: FastifyInstance, phone: string) => string;
 
 const anyPhone: PhoneRule = () => '';
-const newPhone: PhoneRule = (app, phone) => (app.repos.users.findByPhone(phone) ? '手机号已被注册' : '');
+// A phone that no SMS code has proved (an identity-card account's) may still be registered by its owner.
+const newPhone: PhoneRule = (app, phone) => (app.repos.users.findByPhone(phone)?.phone_verified ? '手机号已被注册' : '');
 const knownPhone: PhoneRule = (app, phone) => (app.repos.users.findByPhone(phone) ? '' : '该手机号未注册');
 
 const ROUTES: [path: string, purpose: SmsPurpose, rule: PhoneRule][] = [
@@ -19,14 +20,14 @@ const ROUTES: [path: string, purpose: SmsPurpose, rule: PhoneRule][] = [
 /** SMS codes: the picture captcha is used up first, whatever follows. */
 export default async function smsRoutes(app: FastifyInstance) {
   for (const [path, purpose, rule] of ROUTES) {
-    app.get(path, async (request) => {
+    app.get(path, app.limited('sms'), async (request) => {
       const { query } = request;
       app.captcha.check(field(query, 'verkey'), field(query, 'vercode'));
       const phone = field(query, 'phone').trim();
       if (!isPhone(phone)) throw new UserError('请输入正确的手机号');
       const problem = rule(app, phone);
       if (problem) throw new UserError(problem);
-      app.sms.send(phone, purpose);
+      app.sms.send(phone, purpose, request.ip);
       return ok(null);
     });
   }

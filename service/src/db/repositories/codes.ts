@@ -34,7 +34,11 @@ export function createCodesRepository(db: Database) {
   const purgeCaptchas = db.prepare('DELETE FROM captchas WHERE expires_at <= ?');
 
   const insertSms = db.prepare(
-    'INSERT INTO sms_codes (phone, purpose, code_digest, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    'INSERT INTO sms_codes (phone, purpose, code_digest, sent_at, expires_at, client_address) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const sentToPhone = db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND sent_at > ?');
+  const sentFromAddress = db.prepare<[string, number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM sms_codes WHERE client_address = ? AND sent_at > ?',
   );
   const lastSms = db.prepare<[string], SmsCodeRow>(
     'SELECT * FROM sms_codes WHERE phone = ? ORDER BY sent_at DESC, id DESC LIMIT 1',
@@ -59,11 +63,12 @@ export function createCodesRepository(db: Database) {
     takeCaptcha: (key: string) => takeCaptcha.get(key),
     peekCaptcha: (key: string) => peekCaptcha.get(key),
 
-    /** `keepSince`: rows sent after it stay for the resend limit even when expired. */
-    insertSmsCode(phone: string, purpose: SmsPurpose, digest: string, sentAt: number, expiresAt: number, keepSince: number): void {
-      purgeSms.run(sentAt, keepSince);
-      insertSms.run(phone, purpose, digest, sentAt, expiresAt);
+    insertSmsCode(phone: string, purpose: SmsPurpose, digest: string, sentAt: number, expiresAt: number, clientAddress: string): void {
+      insertSms.run(phone, purpose, digest, sentAt, expiresAt, clientAddress);
     },
+    /** Codes sent after `since` to a phone, and from a client address. */
+    smsSentToPhone: (phone: string, since: number) => sentToPhone.get(phone, since)!.n,
+    smsSentFromAddress: (address: string, since: number) => sentFromAddress.get(address, since)!.n,
     lastSmsCode: (phone: string) => lastSms.get(phone),
     lastSmsCodeFor: (phone: string, purpose: SmsPurpose) => lastSmsFor.get(phone, purpose),
     useSmsCode: (id: number, at: number) => useSms.run(at, id).changes === 1,
@@ -74,6 +79,11 @@ export function createCodesRepository(db: Database) {
       insertWechat.run(code, openid, nickname, expiresAt);
     },
     takeWechatCode: (code: string) => takeWechat.get(code),
+
+    /** Deletes what has expired; SMS rows stay until `smsKeepSince` for the resend gap and the daily caps. */
+    purge(now: number, smsKeepSince: number): number {
+      return purgeCaptchas.run(now).changes + purgeSms.run(now, smsKeepSince).changes + purgeWechat.run(now).changes;
+    },
   };
 }
 

@@ -94,7 +94,22 @@ export function createFriendDirectoryRepository(db: Database) {
     'SELECT COUNT(*) AS n FROM complaints WHERE complainant_id = ? AND created_at >= ?',
   );
 
+  const erase = [
+    db.prepare('DELETE FROM friend_notes WHERE user_id = ?'),
+    db.prepare('DELETE FROM friend_news WHERE user_id = ?'),
+    db.prepare('DELETE FROM friend_requests WHERE applicant_id = @id OR target_id = @id'),
+  ];
+
   return {
+    /**
+     * For account deletion: the account's own notes, greeting marks and every request it sent or
+     * received go. Its friends' notes about it are theirs and stay.
+     */
+    forgetAccount(id: number): void {
+      erase[0].run(id);
+      erase[1].run(id);
+      erase[2].run({ id });
+    },
     friendsOf: (userId: number) => entries.all(userId),
     friendOf: (userId: number, friendId: number) => entryOf.get(userId, friendId),
     friendship: (userId: number, id: number) => entryById.get(userId, id),

@@ -39,6 +39,10 @@ export function createFriendsRepository(db: Database) {
         return ensureFriendChat(db, a, b, at);
       })();
     },
+    /** Ends the friendship for both sides. */
+    unfriend(a: number, b: number): void {
+      unfriend.run(a, b, b, a);
+    },
     /** The user's friend chat of that key while the two are friends: the friend's id, or undefined. */
     chatOf(userId: number, orderSn: string): { orderSn: string; friendId: number } | undefined {
       const row = chatOf.get(String(orderSn), userId);
@@ -46,10 +50,6 @@ export function createFriendsRepository(db: Database) {
     },
     /** The key of the chat between two friends. */
     chatBetween: (userId: number, friendId: number) => chatBetween.get(userId, friendId)?.order_sn,
-    /** Ends the friendship for both sides. */
-    unfriend(a: number, b: number): void {
-      unfriend.run(a, b, b, a);
-    },
     listOf: (userId: number) => list.all(userId),
     areFriends: (a: number, b: number) => exists.get(a, b) !== undefined,
   };

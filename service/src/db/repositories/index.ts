@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
-import { createChatsRepository } from './chats.js';
 import { createAccountErasureRepository } from './account-erasure.js';
+import { createAiRepository } from './ai.js';
+import { createChatsRepository } from './chats.js';
 import { createCodesRepository } from './codes.js';
 import { createFriendDirectoryRepository } from './friend-directory.js';
 import { createFriendsRepository } from './friends.js';
@@ -22,6 +23,7 @@ export function createRepositories(db: Database) {
     chats: createChatsRepository(db),
     friendDirectory: createFriendDirectoryRepository(db),
     portal: createPortalRepository(db),
+    ai: createAiRepository(db),
     matching: createMatchingRepository(db),
     notifications: createNotificationsRepository(db),
     payoutBinding: createPayoutBindingRepository(db),

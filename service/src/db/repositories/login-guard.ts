@@ -28,14 +28,20 @@ export function createLoginGuardRepository(db: Database) {
       const row = get.get(userId);
       return row && row.locked_until > now ? row.locked_until : 0;
     },
-    /** Records one failure; answers the end of the lock it caused, or 0. */
-    recordFailure(userId: number, now: number, policy: GuardPolicy): number {
+    /**
+     * Counts a password attempt before it is checked, so that attempts running side by side use up
+     * the same allowance: answers the end of a running lock (the attempt is refused), or 0. The
+     * attempt that uses up the allowance locks the account while it is checked; a right password
+     * clears the count and the lock.
+     */
+    beginAttempt(userId: number, now: number, policy: GuardPolicy): number {
       const row = get.get(userId);
+      if (row && row.locked_until > now) return row.locked_until;
       const fresh = !row || now - row.window_start >= policy.windowMs || row.locked_until > 0;
       const failures = fresh ? 1 : row.failures + 1;
       const lockedUntil = failures >= policy.maxFailures ? now + policy.lockMs : 0;
       put.run({ user_id: userId, failures, window_start: fresh ? now : row.window_start, locked_until: lockedUntil });
-      return lockedUntil;
+      return 0;
     },
     clear: (userId: number) => void clear.run(userId),
   };

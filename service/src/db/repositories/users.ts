@@ -38,6 +38,10 @@ export interface UserRow {
   anickname: string;
   state: AccountState;
   created_at: number;
+  /** 1 once an SMS code proved the phone; an unproven phone gives way to its proven owner. */
+  phone_verified: number;
+  /** The look-alike form of the user name (lib/rules usernameSkeleton). */
+  username_skeleton: string | null;
   region: string;
 }
 
@@ -66,6 +70,8 @@ export type NewUser = Partial<
     | 'gift_fen'
     | 'frozen_fen'
     | 'invited_by'
+    | 'phone_verified'
+    | 'username_skeleton'
   >
 > & { username: string; created_at: number };
 
@@ -82,6 +88,14 @@ export function createUsersRepository(db: Database) {
   const byInvitation = db.prepare<[string], UserRow>('SELECT * FROM users WHERE invitation_code = ?');
   const byIdentity = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE identity_digest = ?');
   const setPassword = db.prepare('UPDATE users SET password_hash = ?, pwd_enabled = ? WHERE id = ?');
+  // A deleted account gave its name up (its row is kept under another one).
+  const bySkeleton = db.prepare<[string], UserRow>(
+    "SELECT * FROM users WHERE username_skeleton = ? AND state != 'deleted' LIMIT 1",
+  );
+  const withoutSkeleton = db.prepare<[], { id: number; username: string }>('SELECT id, username FROM users WHERE username_skeleton IS NULL');
+  const setSkeleton = db.prepare('UPDATE users SET username_skeleton = ? WHERE id = ?');
+  const releasePhone = db.prepare('UPDATE users SET phone = NULL, phone_verified = 0 WHERE id = ?');
+  const provePhone = db.prepare('UPDATE users SET phone_verified = 1 WHERE id = ?');
   const setProfile = db.prepare(
     `UPDATE users SET nickname = @nickname, img_url = @img_url, autograph = @autograph, interest = @interest,
        avoid_account = @avoid_account WHERE id = @id`,
@@ -130,6 +144,18 @@ export function createUsersRepository(db: Database) {
     setPassword(id: number, hash: string, pwdEnabled: boolean): void {
       setPassword.run(hash, pwdEnabled ? 1 : 0, id);
     },
+
+    /** An account whose user name looks like one with this skeleton. */
+    findBySkeleton: (skeleton: string) => bySkeleton.get(skeleton),
+    /** Fills in the skeletons of rows written before they were kept. */
+    fillSkeletons(skeletonOf: (username: string) => string): void {
+      db.transaction(() => {
+        for (const row of withoutSkeleton.all()) setSkeleton.run(skeletonOf(row.username), row.id);
+      })();
+    },
+    /** The phone leaves an account that never proved it. */
+    releasePhone: (id: number) => void releasePhone.run(id),
+    provePhone: (id: number) => void provePhone.run(id),
 
     /** The fields a user edits on their own profile; nothing else of the record changes here. */
     updateProfile(id: number, profile: ProfileFields): void {

@@ -1,0 +1,6 @@
+import { stripAiMarkers } from '@/common/ai-texts';
+
+/** An answer as it is shown: without the end marker and escaped asterisks, line breaks as "<br/>". */
+export function cleanAiText(text: string | undefined | null): string {
+  return stripAiMarkers(text).replace(/\r\n|\n|\r/g, '<br/>');
+}

@@ -1,0 +1,19 @@
+import type { FastifyInstance } from 'fastify';
+
+/** "/healthz": the process answers. "/readyz": it can also use its database. Plain JSON, outside the API. */
+export default async function health(app: FastifyInstance) {
+  app.get('/healthz', async () => ({ status: 'ok' }));
+
+  app.get('/readyz', async (_request, reply) => {
+    let ready = app.databaseHealthy();
+    if (ready) {
+      try {
+        app.db.prepare('SELECT 1').get();
+      } catch (error) {
+        app.log.error({ err: error }, 'database unreachable');
+        ready = false;
+      }
+    }
+    return ready ? { status: 'ok' } : reply.code(503).send({ status: 'error', msg: '数据库不可用' });
+  });
+}
