@@ -25,7 +25,8 @@ async function service() {
   const { buildApp } = await import('../service/src/app.ts');
   const { loadSettings } = await import('../service/src/settings.ts');
   const app = await buildApp({
-    ...loadSettings({}),
+    // a thousand phones on one loopback address: the per-address cap would stand for a thousand addresses
+    ...loadSettings({ HTTP_MAX_CONNECTIONS_PER_ADDRESS: '100000' }),
     databasePath: ':memory:',
     staticDir: 'bench/no-client',
     secretKey: 'bench',
