@@ -62,11 +62,35 @@ const precompressPlugin = (): Plugin => {
   };
 };
 
+/**
+ * The entry screen is a lazily loaded chunk like every screen; most starts open it, so the page
+ * asks for it (and its stylesheet and picture) together with the main script instead of after it.
+ */
+const preloadEntryScreen: Plugin = {
+  name: 'mirevo-preload-entry-screen',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(_html, ctx) {
+      const bundle = ctx.bundle;
+      if (!bundle) return [];
+      const chunk = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/pages/home/home.vue'));
+      if (!chunk || chunk.type !== 'chunk') return [];
+      const css = [...(chunk.viteMetadata?.importedCss ?? [])];
+      return [
+        { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: '/' + chunk.fileName }, injectTo: 'head' },
+        ...css.map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: '/' + file }, injectTo: 'head' as const })),
+        { tag: 'link', attrs: { rel: 'preload', as: 'image', type: 'image/webp', href: '/static/image/home_bg.webp' }, injectTo: 'head' },
+      ];
+    },
+  },
+};
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   envDir: fileURLToPath(new URL('..', import.meta.url)),
   envPrefix: 'MIREVO_',
-  plugins: [slimKitIcons, vue(), precompressPlugin()],
+  plugins: [slimKitIcons, vue(), preloadEntryScreen, precompressPlugin()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __VUE_OPTIONS_API__: 'false',

@@ -26,7 +26,7 @@ describe('accounts', () => {
     await field(page, REG, 'phone').fill(mobile);
     await field(page, REG, 'vercode').fill(answer);
     await screen(page, REG).getByRole('button', { name: '发送验证码' }).click();
-    await expect.poll(() => screen(page, REG).locator('.acct__code-btn').textContent()).toContain('重新发送(');
+    await expect.poll(() => screen(page, REG).locator('button.send-code').textContent()).toContain('重新发送(');
     const sms = await devGet<{ code: string | null }>(service, '/dev/sms?phone=' + mobile);
     expect(sms.code).toBeTruthy();
     await field(page, REG, 'code').fill(sms.code!);

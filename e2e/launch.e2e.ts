@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { suiteService, phone, topRoute, storageOf, loginViaApi } from './harness';
+import { suiteService, phone, topRoute, storageOf, loginViaApi, devGet } from './harness';
 
 describe('launch', () => {
   const service = suiteService();
@@ -38,7 +38,7 @@ describe('launch', () => {
     expect((await storageOf(page)).loginInfo).toEqual(token);
     await context.close();
   });
-  it("the browser's back button goes one screen back and stays on a root screen", async () => {
+  it("the browser's back goes one screen back; alone on the stack it leads to the entry screen, where it stays", async () => {
     const { page, context } = await phone(service);
     await page.goto(service.url + '/#/pages/login/login');
     await page.locator('section.screen[data-route="pages/login/login"]').getByText('忘记密码？').click();
@@ -46,10 +46,44 @@ describe('launch', () => {
     await page.goBack();
     await expect.poll(() => topRoute(page)).toBe('/pages/login/login');
     expect(await page.locator('section.screen').count()).toBe(1);
+    // the login screen was opened from its address: nothing lies beneath, so back leads to the entry screen
+    await page.goBack();
+    await expect.poll(() => topRoute(page)).toBe('/pages/home/home');
     await page.goBack();
     await page.waitForTimeout(200);
-    expect(await topRoute(page)).toBe('/pages/login/login');
+    expect(await topRoute(page)).toBe('/pages/home/home');
     expect(page.url()).toContain(service.url);
+    await context.close();
+  });
+
+  it('a typed address opens its screen on top, and back returns from it', async () => {
+    const { page, context } = await phone(service);
+    await page.goto(service.url + '/#/pages/login/login');
+    await page.locator('section.screen[data-route="pages/login/login"]').waitFor();
+    await page.evaluate(() => (location.hash = '#/pages/register/register'));
+    await expect.poll(() => topRoute(page)).toBe('/pages/register/register');
+    expect(await page.locator('section.screen').count()).toBe(2);
+    await page.goBack();
+    await expect.poll(() => topRoute(page)).toBe('/pages/login/login');
+    await context.close();
+  });
+
+  it("after a login the browser's back on the entry screen does not return to the login form", async () => {
+    const { page, context } = await phone(service);
+    const captcha = page.waitForResponse((r) => r.url().includes('/mirevo/oauth/captcha'));
+    await page.goto(service.url + '/#/pages/login/login');
+    const { data } = (await (await captcha).json()) as { data: { key: string } };
+    const { answer } = await devGet<{ answer: string }>(service, '/dev/captcha?key=' + encodeURIComponent(data.key));
+    const login = page.locator('section.screen[data-route="pages/login/login"]');
+    await login.getByPlaceholder('请输入用户名或者手机号码').fill('xiaoyu');
+    await login.getByPlaceholder('密码', { exact: true }).fill('Demo1234');
+    await login.getByPlaceholder('验证码', { exact: true }).fill(answer);
+    await login.getByRole('checkbox').click();
+    await login.getByRole('button', { name: '登录', exact: true }).click();
+    await expect.poll(() => topRoute(page)).toBe('/pages/home/home');
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(await topRoute(page)).toBe('/pages/home/home');
     await context.close();
   });
 });

@@ -4,9 +4,9 @@ import { describe, it, expect } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { suiteService, phone } from './harness';
 
-const FIXTURES = '../shared/fixtures/xss';
-const domPurify: Array<{ payload: string }> = JSON.parse(readFileSync(`${FIXTURES}/dompurify-expect.json`, 'utf8'));
-const h5sc = readFileSync(`${FIXTURES}/h5sc-vectors.txt`, 'utf8')
+const FIXTURES = new URL('../test/fixtures/xss/', import.meta.url);
+const domPurify: Array<{ payload: string }> = JSON.parse(readFileSync(new URL('dompurify-expect.json', FIXTURES), 'utf8'));
+const h5sc = readFileSync(new URL('h5sc-vectors.txt', FIXTURES), 'utf8')
   .split(/(?=<div id="\d+">)/)
   .filter((v) => v.startsWith('<div id='));
 const payloads = [...domPurify.map((v) => v.payload), ...h5sc];

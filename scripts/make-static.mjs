@@ -1103,7 +1103,16 @@ export function readEmojiNames() {
 
 // ---------------------------------------------------------------------------------------------
 
-function main() {
+// The entry screen's pictures also go out as WebP, much smaller; the PNG/JPEG stay as the fallback.
+const WEBP_COPIES = [
+  ['logo/logo.png', { quality: 85, alphaQuality: 90 }],
+  ['image/male.png', { quality: 82, alphaQuality: 90 }],
+  ['image/female.png', { quality: 82, alphaQuality: 90 }],
+  ['image/link.png', { quality: 82, alphaQuality: 90 }],
+  ['image/home_bg.jpg', { quality: 72 }],
+];
+
+async function main() {
   const started = Date.now();
   const files = [];
   const put = (rel, bytes) => {
@@ -1128,8 +1137,13 @@ function main() {
   if (unused.length) throw new Error(`emoji drawings not in the name list: ${unused.join(', ')}`);
   names.forEach((name, i) => put(`emoji/${i}.gif`, gifBytes(48, 48, renderEmoji(name))));
 
+  const { default: sharp } = await import('sharp');
+  for (const [rel, options] of WEBP_COPIES) {
+    put(rel.replace(/\.(png|jpg)$/, '.webp'), await sharp(join(OUT, rel)).webp({ ...options, effort: 6 }).toBuffer());
+  }
+
   const total = files.reduce((sum, f) => sum + statSync(f).size, 0);
   console.log(`wrote ${files.length} files to ${relative(ROOT, OUT)} (${(total / 1024).toFixed(1)} KB) in ${Date.now() - started} ms`);
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) main();
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();

@@ -12,6 +12,7 @@ import headers from './plugins/headers.js';
 import health from './areas/health.js';
 import housekeeping from './plugins/housekeeping.js';
 import limits from './plugins/limits.js';
+import fonts from './plugins/fonts.js';
 import http from './plugins/http.js';
 import passwords from './plugins/passwords.js';
 import seed from './plugins/seed.js';
@@ -109,6 +110,7 @@ export async function buildApp(settings: ServiceSettings): Promise<FastifyInstan
     await app.register(sockets);
     await app.register(packageDownload);
     if (settings.sandbox) await app.register(devArea, { prefix: '/dev' });
+    await app.register(fonts);
     await app.register(site);
     await app.ready();
   } catch (error) {

@@ -3,9 +3,9 @@ import { setupHost, ok, httpStatus, pathOf } from '@/test/fixtures';
 import { LOGIN_INFO_KEY } from '@/common/request';
 import { TransportError } from '@/host/http';
 import { MRV_INFOS_KEY } from '@/store/mrvStore';
-import { application, onLaunch, onShow, exit } from './application';
+import { application, onLaunch, onShow, exit, loadFriendInfo, refreshToken } from './application';
 import * as friendChannel from '@/common/ws-friend';
-import { useUserStore } from '@/store';
+import { useUserStore, useConfigStore, useGroupStore, useFriendStore } from '@/store';
 
 const TOKEN = { authorization: 'tok', expiretime: '1' };
 const user = { username: 'amy', sex: 0, pwdEnabled: true };
@@ -97,4 +97,63 @@ describe('application', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(h.socket.sockets).toHaveLength(2);
   });
+
+  it('closes the splash screen by the 1000 ms timer first set, then the 0 ms one, which fires first', () => {
+    const h = setupHost();
+    answer(h, () => ok(user));
+    const delays: number[] = [];
+    const real = globalThis.setTimeout;
+    const spy = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number) => {
+      delays.push(ms ?? 0);
+      return real(fn, ms);
+    }) as typeof setTimeout);
+    onLaunch();
+    spy.mockRestore();
+    expect(delays).toEqual([1000, 0]);
+    expect(h.app.splashClosed).toBe(0);
+    vi.advanceTimersByTime(0);
+    expect(h.app.splashClosed).toBe(1);
+    vi.advanceTimersByTime(999);
+    expect(h.app.splashClosed).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(h.app.splashClosed).toBe(2);
+  });
+
+  it('exit leaves the service parameters and the groups alone', async () => {
+    const h = setupHost({ [LOGIN_INFO_KEY]: TOKEN });
+    answer(h, () => ok(user));
+    onLaunch();
+    await vi.runAllTimersAsync();
+    useGroupStore().groups.push({ id: 1 });
+    exit();
+    expect(useConfigStore().basicParams).toEqual({ userCount: 3 });
+    expect(useGroupStore().groups).toEqual([{ id: 1 }]);
+    expect(useUserStore().isLogin).toBe(false);
+  });
+
+  it('loadFriendInfo hands over a known friend at once, else fetches, keeps and hands over the record', async () => {
+    const h = setupHost();
+    h.http.handler = (req) => (pathOf(req) === '/friend/find/7' ? ok({ id: 7, friend: 'bo' }) : ok(null));
+    useFriendStore().addFriend({ id: 3, friend: 'amy' });
+    const got: unknown[] = [];
+    loadFriendInfo(3, (f) => got.push(f.friend));
+    expect(got).toEqual(['amy']);
+    expect(h.http.requests).toHaveLength(0);
+    loadFriendInfo('7', (f) => got.push(f.friend));
+    await vi.runAllTimersAsync();
+    expect(h.http.requests.map(pathOf)).toEqual(['/friend/find/7']);
+    expect(got).toEqual(['amy', 'bo']);
+    expect(useFriendStore().findFriend(7)).toMatchObject({ friend: 'bo' });
+  });
+
+  it('refreshToken posts the given token and completes without a value; without a token it fails at once', async () => {
+    const h = setupHost();
+    h.http.handler = () => ok({ ignored: true });
+    await expect(refreshToken({ authorization: 'tok a', expiretime: '1' })).resolves.toBeUndefined();
+    expect(h.http.requests.map((r) => [r.method, r.url])).toEqual([['POST', 'https://app.test/mirevo/token/refresh?token=tok%20a']]);
+    await expect(refreshToken({ expiretime: '1' })).rejects.toThrow();
+    await expect(refreshToken(undefined)).rejects.toThrow();
+    expect(h.http.requests).toHaveLength(1);
+  });
 });
+

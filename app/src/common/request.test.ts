@@ -2,9 +2,15 @@ import { describe, it, expect, beforeEach } from 'vitest';
 import { request, LOGIN_INFO_KEY } from './request';
 import { setLogSink, type LogLine } from './log';
 import { setupHost, ok, envelope, httpStatus, deferredHttp, flush, pathOf } from '@/test/fixtures';
-import { TransportError } from '@/host/http';
+import { TransportError, type HttpRequest, type HttpResponse } from '@/host/http';
 
 const TOKEN = { authorization: 'tok-old', expiretime: '111' };
+
+interface Pending {
+  req: HttpRequest;
+  resolve: (r: HttpResponse) => void;
+  reject: (e: unknown) => void;
+}
 
 describe('request', () => {
   let h: ReturnType<typeof setupHost>;
@@ -136,4 +142,58 @@ describe('request', () => {
     expect(lines.some((l) => l.message === 'request start')).toBe(true);
     for (const secret of ['Secret', 'tok-old', 'tok-new', 'password=']) expect(text).not.toContain(secret);
   });
+
+  it.each([
+    ['refused', (p: Pending) => p.resolve(envelope(500, 'no'))],
+    ['lost in transport', (p: Pending) => p.reject(new TransportError('offline'))],
+  ])('a refresh %s drops the waiting requests, exits, and lowers the flag for a fresh refresh later', async (_name, fail) => {
+    const pending: Pending[] = [];
+    h.http.handler = (req) => new Promise((resolve, reject) => pending.push({ req, resolve, reject }));
+    const settled: string[] = [];
+    void request({ url: '/one' }).finally(() => settled.push('one'));
+    void request({ url: '/two' }).finally(() => settled.push('two'));
+    await flush();
+    pending[0].resolve(envelope(401));
+    await flush();
+    pending[1].resolve(envelope(401)); // waits for the refresh under way
+    await flush();
+    expect(pending.map((p) => pathOf(p.req))).toEqual(['/one', '/two', '/token/refresh']);
+    fail(pending[2]);
+    for (let i = 0; i < 3; i++) await flush();
+    expect(h.exits.count).toBe(1);
+    expect(settled).toEqual([]);
+    expect(pending).toHaveLength(3);
+    // the flag is down: the next 401 starts a refresh of its own
+    void request({ url: '/three' });
+    await flush();
+    pending[3].resolve(envelope(401));
+    await flush();
+    expect(pending.map((p) => pathOf(p.req)).slice(3)).toEqual(['/three', '/token/refresh']);
+  });
+
+  it('a 401 that arrives after a refresh has ended starts another refresh, with the older token it was sent with', async () => {
+    const d = deferredHttp();
+    h.http.handler = d.handler;
+    const first = request({ url: '/one' });
+    const second = request({ url: '/two' });
+    await flush();
+    d.pending[0].resolve(envelope(401));
+    await flush();
+    d.pending[2].resolve(ok(null, { authorization: 'tok-new', expiretime: '222' }));
+    await flush();
+    d.pending[3].resolve(ok('one'));
+    await expect(first).resolves.toBe('one');
+    // only now does the second request, sent with the old token, meet its 401
+    d.pending[1].resolve(envelope(401));
+    await flush();
+    const refreshes = d.pending.filter((p) => pathOf(p.req) === '/token/refresh');
+    expect(refreshes.map((p) => new URL(p.req.url).searchParams.get('token'))).toEqual(['tok-old', 'tok-old']);
+    refreshes[1].resolve(ok(null, { authorization: 'tok-newer', expiretime: '333' }));
+    await flush();
+    const reissued = d.pending[d.pending.length - 1];
+    expect([pathOf(reissued.req), reissued.req.headers.Authorization]).toEqual(['/two', 'tok-newer']);
+    reissued.resolve(ok('two'));
+    await expect(second).resolves.toBe('two');
+  });
 });
+

@@ -4,7 +4,7 @@ import DOMPurify from 'dompurify';
 import { readFileSync } from 'node:fs';
 import { sanitizeHtml } from './sanitize';
 
-const vectors: Array<{ payload: string }> = JSON.parse(readFileSync('../shared/fixtures/xss/dompurify-expect.json', 'utf8'));
+const vectors: Array<{ payload: string }> = JSON.parse(readFileSync('test/fixtures/xss/dompurify-expect.json', 'utf8'));
 
 describe('sanitizeHtml', () => {
   it('keeps text, inline emoji and simple formatting', () => {

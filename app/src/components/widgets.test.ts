@@ -78,4 +78,26 @@ describe('tab-bar', () => {
     await w.find('[data-tab="3"]').trigger('click');
     expect(h.navigator.top()?.route).toBe('pages/mine/mine');
   });
+
+  it('is 50px high on the theme colour, with 10px texts in white and the selected one in blue, and 24px icons', () => {
+    // the DOM may keep a colour as written or as rgb(); compare as hex
+    const hex = (c: string) => {
+      const m = /^rgb\((\d+), (\d+), (\d+)\)$/.exec(c);
+      if (m) return '#' + m.slice(1).map((n) => Number(n).toString(16).padStart(2, '0')).join('');
+      return c.length === 4 ? '#' + [...c.slice(1)].map((d) => d + d).join('').toLowerCase() : c.toLowerCase();
+    };
+    setupHost();
+    const w = mount(TabBar, { props: { current: 1 } });
+    const bar = w.find('.tab-bar').element as HTMLElement;
+    expect([bar.style.height, hex(bar.style.background)]).toEqual(['50px', '#1f203d']);
+    const items = w.findAll('.tab-bar__item').map((b) => (b.element as HTMLElement).style);
+    expect(items.map((st) => hex(st.color))).toEqual(['#ffffff', '#4d92f7', '#ffffff', '#ffffff']);
+    expect(items.map((st) => st.fontSize)).toEqual(['10px', '10px', '10px', '10px']);
+    expect(w.findAll('img').map((i) => [i.attributes('width'), i.attributes('src')])).toEqual([
+      ['24', '/static/tarbar/match.png'],
+      ['24', '/static/tarbar/chat_active.png'],
+      ['24', '/static/tarbar/friend.png'],
+      ['24', '/static/tarbar/mine.png'],
+    ]);
+  });
 });

@@ -30,13 +30,15 @@ export function usePasswordSave(opts: PasswordSaveOptions) {
   onUnload(() => clearTimeout(timer));
 
   async function save() {
+    // guarded from the first tap, before the checks; after a success it stays up until the screen is left
     if (saving.value) return;
+    saving.value = true;
     const problem = passwordProblem({ ...form, oldPassword: opts.withOld ? form.oldPassword : undefined });
     if (problem) {
       host.ui.toast(problem);
+      saving.value = false;
       return;
     }
-    saving.value = true;
     try {
       await opts.send({ ...form });
     } catch {

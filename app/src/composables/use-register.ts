@@ -1,6 +1,7 @@
 // Shared by the account-creation screens: the field rules, the agreement box and the registration
 // itself.
 import { ref, toRaw, type Ref } from 'vue';
+import { useSending } from './use-sending';
 import type { FieldRule, FormInstance } from 'vant';
 import { host } from '@/host';
 import { request } from '@/common/request';
@@ -50,13 +51,18 @@ export function useAgreement() {
   return { agreement, toggleAgreement };
 }
 
-/** "注册并登录": agreement, then every rule, then the account; success leads to the entry screen. */
-export function useRegister(url: string, form: object, formRef: Ref<FormInstance | undefined>) {
-  const { agreement, toggleAgreement } = useAgreement();
-  const submitting = ref(false);
+export interface RegisterOptions {
+  /** The service uses up the captcha sent with the registration: a refusal brings a new one. */
+  renewCaptcha?: () => Promise<void>;
+}
 
-  async function submit(): Promise<void> {
-    if (submitting.value) return;
+/** "注册并登录": agreement, then every rule, then the account; success leads to the entry screen. */
+export function useRegister(url: string, form: object, formRef: Ref<FormInstance | undefined>, opts: RegisterOptions = {}) {
+  const { agreement, toggleAgreement } = useAgreement();
+  const { sending: submitting, once } = useSending();
+
+  // guarded from the first tap: a second tap while the checks or the request run sends nothing
+  const submit = once(async () => {
     if (!agreement.value.length) {
       host.ui.toast(TEXT_AGREE_FIRST);
       return;
@@ -68,19 +74,17 @@ export function useRegister(url: string, form: object, formRef: Ref<FormInstance
       // the failing fields show their messages
       return;
     }
-    submitting.value = true;
     try {
       await request({ url, method: 'POST', data: { ...toRaw(form), registerType: 0 } });
     } catch {
-      // the API client has shown why; the form and the captcha stay as they are
+      // the API client has shown why; the form stays as it is
+      void opts.renewCaptcha?.();
       return;
-    } finally {
-      submitting.value = false;
     }
     host.ui.toast(TEXT_REGISTERED);
     init();
     await host.navigator.navigateTo(HOME_ROUTE);
-  }
+  });
 
   return { agreement, toggleAgreement, submitting, submit };
 }

@@ -1,5 +1,10 @@
 // The send-code button of the screens that ask for an SMS code: the phone and the captcha text are
 // needed first, and only a code the service agreed to send starts the countdown.
+//
+// The service uses up the picture captcha with every code request, sent or refused. So a refused
+// request brings a new picture at once, and a sent one brings a new picture when its countdown
+// ends, ready for the resend; until then the typed text stays for the rest of the form.
+import { watch } from 'vue';
 import { host } from '@/host';
 import { request } from '@/common/request';
 import { useCountdown } from '@/common/countdown';
@@ -11,11 +16,16 @@ export interface CodeForm {
 }
 
 /** The send-code button: one countdown per screen kind for the whole app. */
-export function useSmsCode(kind: string, url: string, form: CodeForm) {
+export function useSmsCode(kind: string, url: string, form: CodeForm, renewCaptcha?: () => Promise<void>) {
   const countdown = useCountdown(kind);
+  let sending = false;
+
+  watch(countdown.waitSeconds, (now, before) => {
+    if (now === 0 && before > 0) void renewCaptcha?.();
+  });
 
   async function getPhoneCode(): Promise<void> {
-    if (countdown.waitSeconds.value !== 0) return;
+    if (countdown.waitSeconds.value !== 0 || sending) return;
     if (!form.phone) {
       host.ui.toast('请输入手机号');
       return;
@@ -24,11 +34,15 @@ export function useSmsCode(kind: string, url: string, form: CodeForm) {
       host.ui.toast('请输入验证码');
       return;
     }
+    sending = true;
     try {
       await request({ url, data: { phone: form.phone, verkey: form.verkey, vercode: form.vercode } });
     } catch {
-      // the API client has shown why; no countdown
+      // the API client has shown why; no countdown, and the used captcha is replaced
+      void renewCaptcha?.();
       return;
+    } finally {
+      sending = false;
     }
     countdown.start();
   }

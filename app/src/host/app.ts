@@ -32,6 +32,8 @@ export interface AppHost {
   setWaitingTitle(title: string): void;
   closeWaiting(): void;
   closeSplash(): void;
+  /** Leaves the app (the back press on a root screen). A web page cannot close itself: nothing happens. */
+  quit(): void;
 }
 
 export const APP_VERSION = '1.1.9';
@@ -62,6 +64,7 @@ export function createBrowserApp(win: Window = window): AppHost {
     closeSplash() {
       win.document.getElementById('splash')?.remove();
     },
+    quit() {},
   };
 }
 
@@ -80,6 +83,7 @@ export function createTestApp(platform: Platform = 'web') {
     waiting: [] as string[],
     waitingOpen: false,
     splashClosed: 0,
+    quits: 0,
     version: () => a.installed,
     hasPrivacyConsent: () => a.consent,
     showPrivacyConsent: async () => a.consentAnswer,
@@ -114,6 +118,9 @@ export function createTestApp(platform: Platform = 'web') {
     },
     closeSplash() {
       a.splashClosed++;
+    },
+    quit() {
+      a.quits++;
     },
   };
   return a satisfies AppHost;

@@ -14,7 +14,8 @@ import type { Host } from './index';
 export function createBrowserHost(routes: RouteDef[], apiBase: () => string): Host {
   const http = createBrowserHttp();
   const ui = createBrowserUi();
-  const navigator = createNavigator(routes);
+  const app = createBrowserApp();
+  const navigator = createNavigator(routes, undefined, { quit: () => app.quit() });
   bindBrowserHistory(navigator);
   // The sandbox stands in for the Alipay app; coming back from it is a return to the foreground.
   const device = createBrowserDevice();
@@ -31,7 +32,7 @@ export function createBrowserHost(routes: RouteDef[], apiBase: () => string): Ho
     oauth: createSandboxOauth(http, ui, apiBase),
     pay: createUnavailablePay(),
     rtc: createUnavailableRtc(),
-    app: createBrowserApp(),
+    app,
     location: { protocol: window.location.protocol, host: window.location.host, origin: window.location.origin },
   };
 }

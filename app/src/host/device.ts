@@ -67,7 +67,8 @@ export function createBrowserDevice(win: Window = window): DeviceHost {
     },
     async registerFont(family, url) {
       try {
-        const face = new FontFace(family, `url(${JSON.stringify(url)})`);
+        // "swap": the text shows at once in a fallback face and changes when the font has come
+        const face = new FontFace(family, `url(${JSON.stringify(url)})`, { display: 'swap' });
         win.document.fonts.add(await face.load());
         return true;
       } catch {

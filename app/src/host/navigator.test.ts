@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach } from 'vitest';
-import { createNavigator, parseUrl, type Navigator, type PageEntry, type RouteDef } from './navigator';
+import { createNavigator, parseUrl, bindBrowserHistory, type Navigator, type PageEntry, type RouteDef } from './navigator';
 
 const load = async () => ({ default: {} });
 const routes: RouteDef[] = [
@@ -30,8 +30,10 @@ describe('navigator', () => {
   };
   const stack = () => nav.getCurrentPages().map((e: PageEntry) => e.fullPath);
 
+  let quits: number;
   beforeEach(() => {
-    nav = createNavigator(routes, (fn) => fn());
+    quits = 0;
+    nav = createNavigator(routes, (fn) => fn(), { quit: () => quits++ });
     events = [];
   });
 
@@ -58,15 +60,71 @@ describe('navigator', () => {
     ]);
   });
 
-  it('redirectTo replaces the top; back on a root does nothing', async () => {
+  it('redirectTo replaces the top; a back press on a root quits', async () => {
     await go(nav.reLaunch('/pages/home/home'));
     await go(nav.navigateTo('/pages/a/a'));
     await go(nav.redirectTo('/pages/b/b'));
     expect(stack()).toEqual(['/pages/home/home', '/pages/b/b']);
     nav.backPressed();
     await go(Promise.resolve());
+    expect(quits).toBe(0);
     nav.backPressed();
     expect(stack()).toEqual(['/pages/home/home']);
+    expect(quits).toBe(1);
+  });
+
+  it('a back press on a root screen quits whatever lies beneath it', async () => {
+    await go(nav.reLaunch('/pages/a/a'));
+    await go(nav.navigateTo('/pages/home/home'));
+    nav.backPressed();
+    await go(Promise.resolve());
+    expect(quits).toBe(1);
+    expect(stack()).toEqual(['/pages/a/a', '/pages/home/home']);
+  });
+
+  it("a screen's own back handler takes the back press", async () => {
+    await go(nav.reLaunch('/pages/home/home'));
+    await go(nav.navigateTo('/pages/a/a'));
+    const handled: string[] = [];
+    nav.top()!.hooks.backPress.push(() => {
+      handled.push('own');
+      return true;
+    });
+    nav.backPressed();
+    await go(Promise.resolve());
+    expect(handled).toEqual(['own']);
+    expect(stack()).toEqual(['/pages/home/home', '/pages/a/a']);
+    // a handler that declines leaves the usual way back
+    nav.top()!.hooks.backPress.splice(0, 1, () => false);
+    nav.backPressed();
+    await go(Promise.resolve());
+    expect(stack()).toEqual(['/pages/home/home']);
+  });
+
+  it.each([
+    ['the back control', (n: Navigator) => n.navigateBack()],
+    ['a back press', async (n: Navigator) => n.backPressed()],
+  ])('a screen opened alone from its address: %s leads to the entry screen', async (_name, back) => {
+    await go(nav.reLaunch('/pages/a/a?x=1'));
+    await go(back(nav));
+    await go(new Promise((r) => setTimeout(r)));
+    expect(stack()).toEqual(['/pages/home/home']);
+    expect(events).toContain('a#1:unload');
+    expect(quits).toBe(0);
+  });
+
+  it('a tab alone on the stack stays on navigateBack', async () => {
+    await go(nav.reLaunch('/pages/mine/mine'));
+    await go(nav.navigateBack());
+    expect(stack()).toEqual(['/pages/mine/mine']);
+  });
+
+  it('open() switches to a tab and pushes any other screen', async () => {
+    await go(nav.reLaunch('/pages/home/home'));
+    await go(nav.open('/pages/a/a?y=2'));
+    expect(stack()).toEqual(['/pages/home/home', '/pages/a/a?y=2']);
+    await go(nav.open('/pages/mine/mine'));
+    expect(stack()).toEqual(['/pages/mine/mine']);
   });
 
   it('switchTab unloads non-tab screens, keeps created tabs alive until a relaunch', async () => {
@@ -97,5 +155,88 @@ describe('navigator', () => {
     nav.appHide();
     nav.appShow();
     expect(events).toEqual(['a#2:hide', 'a#2:show']);
+  });
+});
+
+describe('browser history', () => {
+  // A window with just what the binding uses: the history entries and the popstate listener.
+  function fakeWindow(href: string) {
+    const entries: Array<{ state: unknown; url: string }> = [{ state: null, url: href }];
+    let index = 0;
+    let onPop: ((ev: PopStateEvent) => void) | undefined;
+    const abs = (url: string) => (url.startsWith('#') ? entries[index].url.replace(/#.*$/, '') + url : url);
+    const win = {
+      location: {
+        get href() {
+          return entries[index].url;
+        },
+        get hash() {
+          const u = entries[index].url;
+          return u.includes('#') ? u.slice(u.indexOf('#')) : '';
+        },
+      },
+      history: {
+        get state() {
+          return entries[index].state;
+        },
+        pushState(state: unknown, _t: string, url: string) {
+          entries.splice(index + 1, entries.length, { state, url: abs(url) });
+          index++;
+        },
+        replaceState(state: unknown, _t: string, url: string) {
+          entries[index] = { state, url: abs(url) };
+        },
+      },
+      addEventListener: (_type: string, fn: (ev: PopStateEvent) => void) => (onPop = fn),
+      removeEventListener: () => (onPop = undefined),
+    };
+    return {
+      win: win as unknown as Window,
+      entries,
+      back() {
+        index--;
+        onPop?.({ state: entries[index].state } as PopStateEvent);
+      },
+      type(hash: string) {
+        entries.splice(index + 1, entries.length, { state: null, url: abs(hash) });
+        index++;
+        onPop?.({ state: null } as PopStateEvent);
+      },
+      get url() {
+        return entries[index].url;
+      },
+    };
+  }
+
+  const settle = () => new Promise((r) => setTimeout(r));
+
+  it('mirrors the top screen, takes the back button as a back press and a typed address as a navigation', async () => {
+    const nav = createNavigator(routes, (fn) => fn());
+    const w = fakeWindow('http://app.test/#/pages/a/a');
+    bindBrowserHistory(nav, w.win);
+    await nav.reLaunch('/pages/a/a');
+    nav.stack.forEach((e) => nav.mounted(e));
+    expect(w.url).toBe('http://app.test/#/pages/a/a');
+
+    w.type('#/pages/b/b?k=%E5%B0%8F');
+    await settle();
+    expect(nav.getCurrentPages().map((e) => e.fullPath)).toEqual(['/pages/a/a', '/pages/b/b?k=小']);
+
+    w.back();
+    await settle();
+    expect(nav.getCurrentPages().map((e) => e.fullPath)).toEqual(['/pages/a/a']);
+    expect(w.url).toBe('http://app.test/#/pages/a/a');
+
+    // alone on the stack: back leads to the entry screen
+    w.back();
+    await settle();
+    expect(nav.getCurrentPages().map((e) => e.fullPath)).toEqual(['/pages/home/home']);
+    expect(w.url).toBe('http://app.test/#/pages/home/home');
+
+    // an unknown typed address changes nothing and the bar shows the top again
+    w.type('#/pages/nope/nope');
+    await settle();
+    expect(nav.getCurrentPages().map((e) => e.fullPath)).toEqual(['/pages/home/home']);
+    expect(w.url).toBe('http://app.test/#/pages/home/home');
   });
 });

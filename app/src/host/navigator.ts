@@ -14,7 +14,7 @@ export interface RouteDef {
   load: () => Promise<Component | { default: Component }>;
 }
 
-type Hook = 'load' | 'show' | 'hide' | 'unload' | 'ready';
+type Hook = 'load' | 'show' | 'hide' | 'unload' | 'ready' | 'backPress';
 
 export interface PageEntry {
   readonly id: number;
@@ -22,7 +22,8 @@ export interface PageEntry {
   readonly fullPath: string;
   readonly query: Record<string, string>;
   readonly def: RouteDef;
-  hooks: Record<Hook, Array<(arg?: any) => void>>;
+  /** backPress handlers return true when they took care of the back press themselves. */
+  hooks: Record<Hook, Array<(arg?: any) => unknown>>;
   mounted: boolean;
   ready: boolean;
   unloaded: boolean;
@@ -75,14 +76,29 @@ export interface Navigator extends NavigatorHost {
   /** App went to the foreground / background. */
   appShow(): void;
   appHide(): void;
-  /** The platform's back gesture or button. */
+  /**
+   * The platform's back gesture or button: the screen's own back handler when it has one; on a root
+   * screen (isQuit) the app quits, whatever lies beneath; otherwise one screen back.
+   */
   backPressed(): void;
+  /** Opens an address the user typed: a tab is switched to, any other screen is pushed. */
+  open(url: string): Promise<void>;
   routeOf(path: string): RouteDef | undefined;
   onChange(listener: (top: PageEntry | undefined) => void): () => void;
 }
 
-export function createNavigator(routes: RouteDef[], schedule: (fn: () => void) => void = (fn) => queueMicrotask(fn)): Navigator {
+export interface NavigatorOptions {
+  /** Leaves the app (a back press on a root screen). */
+  quit?: () => void;
+}
+
+export function createNavigator(
+  routes: RouteDef[],
+  schedule: (fn: () => void) => void = (fn) => queueMicrotask(fn),
+  opts: NavigatorOptions = {},
+): Navigator {
   const byPath = new Map(routes.map((r) => [r.path, r]));
+  const entryRoute = routes.find((r) => r.isEntry);
   const stack = shallowReactive<PageEntry[]>([]);
   const alive = shallowReactive<PageEntry[]>([]);
   const tabPages = new Map<string, PageEntry>();
@@ -116,7 +132,7 @@ export function createNavigator(routes: RouteDef[], schedule: (fn: () => void) =
       fullPath,
       query,
       def,
-      hooks: { load: [], show: [], hide: [], unload: [], ready: [] },
+      hooks: { load: [], show: [], hide: [], unload: [], ready: [], backPress: [] },
       mounted: false,
       ready: false,
       unloaded: false,
@@ -178,7 +194,12 @@ export function createNavigator(routes: RouteDef[], schedule: (fn: () => void) =
     },
 
     async navigateBack(delta = 1) {
-      if (stack.length <= 1) return;
+      if (stack.length <= 1) {
+        // A screen opened straight from an address has nothing beneath it: back leads to the entry screen.
+        const t = top();
+        if (t && !t.def.isQuit && entryRoute) await nav.reLaunch('/' + entryRoute.path);
+        return;
+      }
       const n = Math.max(1, Math.min(delta, stack.length - 1));
       for (let k = 0; k < n; k++) {
         const t = top();
@@ -259,27 +280,60 @@ export function createNavigator(routes: RouteDef[], schedule: (fn: () => void) =
     backPressed() {
       const t = top();
       if (!t) return;
-      if (stack.length <= 1) return; // a root screen: on the web the app stays
+      if (t.mounted && !t.unloaded) {
+        for (const fn of [...t.hooks.backPress]) {
+          try {
+            if (fn() === true) return;
+          } catch (e) {
+            console.error('page hook failed', t.route, 'backPress', e);
+          }
+        }
+      }
+      if (t.def.isQuit) {
+        opts.quit?.();
+        return;
+      }
       void nav.navigateBack();
+    },
+
+    async open(url) {
+      const def = defOf(url);
+      if (def.tabBarIndex !== undefined) await nav.switchTab(url);
+      else await nav.navigateTo(url);
     },
   };
   return nav;
 }
 
 /**
- * Mirrors the top screen in the address bar and maps the browser's back button to navigateBack.
- * One guard entry in the browser history catches the back press.
+ * Mirrors the top screen in the address bar and maps the browser's back button to a back press.
+ * Our own history entries carry a mark: going back to one is a back press (and a new guard entry is
+ * pushed to catch the next one); an entry without the mark was made by typing an address, which
+ * opens that screen.
  */
 export function bindBrowserHistory(nav: Navigator, win: Window = window): () => void {
-  const guard = { mirevoGuard: true };
+  const MARK = { mirevo: true };
+  const marked = (state: unknown) => !!(state && typeof state === 'object' && (state as { mirevo?: boolean }).mirevo);
+  const topHash = () => '#' + (nav.top()?.fullPath ?? '');
+  if (!marked(win.history.state)) win.history.replaceState(MARK, '', win.location.href);
+  win.history.pushState(MARK, '', win.location.href);
   const sync = (entry: PageEntry | undefined) => {
     if (!entry) return;
     win.history.replaceState(win.history.state, '', '#' + entry.fullPath);
   };
-  if (!win.history.state?.mirevoGuard) win.history.pushState(guard, '', win.location.href);
-  const onPop = () => {
-    nav.backPressed();
-    win.history.pushState(guard, '', '#' + (nav.top()?.fullPath ?? ''));
+  const onPop = (ev: PopStateEvent) => {
+    if (marked(ev.state)) {
+      nav.backPressed();
+      win.history.pushState(MARK, '', topHash());
+      return;
+    }
+    const typed = safeDecodeUri(win.location.hash.replace(/^#/, ''));
+    win.history.replaceState(MARK, '', win.location.href);
+    if (typed && nav.routeOf(parseUrl(typed).route) && typed !== nav.top()?.fullPath) {
+      nav.open(typed).catch(() => sync(nav.top()));
+    } else {
+      sync(nav.top());
+    }
   };
   win.addEventListener('popstate', onPop);
   const off = nav.onChange(sync);
@@ -287,4 +341,12 @@ export function bindBrowserHistory(nav: Navigator, win: Window = window): () => 
     win.removeEventListener('popstate', onPop);
     off();
   };
+}
+
+function safeDecodeUri(s: string): string {
+  try {
+    return decodeURI(s);
+  } catch {
+    return s;
+  }
 }

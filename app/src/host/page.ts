@@ -8,7 +8,7 @@ function entry(): PageEntry | undefined {
   return inject(PAGE_ENTRY, undefined);
 }
 
-function register(hook: keyof PageEntry['hooks'], fn: (arg?: any) => void) {
+function register(hook: keyof PageEntry['hooks'], fn: (arg?: any) => unknown) {
   const e = entry();
   if (e) e.hooks[hook].push(fn);
 }
@@ -18,6 +18,8 @@ export const onShow = (fn: () => void) => register('show', fn);
 export const onHide = (fn: () => void) => register('hide', fn);
 export const onUnload = (fn: () => void) => register('unload', fn);
 export const onReady = (fn: () => void) => register('ready', fn);
+/** The platform's back press on this screen; return true when the screen handled it itself. */
+export const onBackPress = (fn: () => boolean) => register('backPress', fn);
 
 /** The query of the screen the caller belongs to (empty outside a screen). */
 export function usePageQuery(): Record<string, string> {

@@ -19,13 +19,43 @@ export interface SocketHost {
   open(url: string, handlers: SocketHandlers): SocketConnection;
 }
 
-export function createBrowserSocket(Impl: typeof WebSocket = globalThis.WebSocket): SocketHost {
+/** How long a connection may take to open before it is given up. */
+export const SOCKET_CONNECT_TIMEOUT_MS = 60000;
+/** Close code reported when the connection did not open in time (the standard "abnormal closure"). */
+export const CONNECT_TIMEOUT_CODE = 1006;
+
+export function createBrowserSocket(Impl: typeof WebSocket = globalThis.WebSocket, timeoutMs = SOCKET_CONNECT_TIMEOUT_MS): SocketHost {
   return {
     open(url, handlers) {
       const ws = new Impl(url);
-      ws.onopen = () => handlers.onOpen?.();
+      let closed = false;
+      const detach = () => {
+        ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
+      };
+      // A connection that does not open in time is given up and reported as closed, so the
+      // channel's own reconnect rules apply; the socket's late events are then ignored.
+      const timer = setTimeout(() => {
+        if (closed) return;
+        closed = true;
+        detach();
+        try {
+          ws.close();
+        } catch {
+          // closing a socket that never opened may throw on some platforms
+        }
+        handlers.onClose?.(CONNECT_TIMEOUT_CODE, 'connect timeout');
+      }, timeoutMs);
+      ws.onopen = () => {
+        clearTimeout(timer);
+        handlers.onOpen?.();
+      };
       ws.onmessage = (ev) => handlers.onMessage?.(typeof ev.data === 'string' ? ev.data : String(ev.data));
-      ws.onclose = (ev) => handlers.onClose?.(ev.code, ev.reason);
+      ws.onclose = (ev) => {
+        clearTimeout(timer);
+        if (closed) return;
+        closed = true;
+        handlers.onClose?.(ev.code, ev.reason);
+      };
       ws.onerror = () => handlers.onError?.('socket error');
       return {
         url,

@@ -12,17 +12,18 @@ import { createTestApp } from './app';
 import { installHost } from './index';
 
 export function createTestHost(opts: { routes?: RouteDef[]; storage?: Record<string, unknown> } = {}) {
+  const app = createTestApp();
   const h = {
     http: createTestHttp(),
     socket: createTestSocketHost(),
     storage: createTestStorage(opts.storage),
-    navigator: createNavigator(opts.routes ?? [], (fn) => fn()),
+    navigator: createNavigator(opts.routes ?? [], (fn) => fn(), { quit: () => app.quit() }),
     ui: createTestUi(),
     device: createTestDevice(),
     oauth: createTestOauth(),
     pay: createUnavailablePay(),
     rtc: createUnavailableRtc(),
-    app: createTestApp(),
+    app,
     location: { protocol: 'https:', host: 'app.test', origin: 'https://app.test' },
   };
   installHost(h);

@@ -1,8 +1,7 @@
 // Browser implementation of the feedback widgets on top of the widget kit.
 import { createApp, h, ref } from 'vue';
-import { showToast, showLoadingToast, closeToast, showDialog } from 'vant';
+import { showToast, showLoadingToast, closeToast } from 'vant';
 import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
 import { createTabBadges, TOAST_DURATION_MS, type UiHost } from './ui';
 
 export function createBrowserUi(win: Window = window): UiHost {
@@ -49,19 +48,8 @@ export function createBrowserUi(win: Window = window): UiHost {
     hideLoading: clearLoading,
     async modal(opts) {
       clearLoading();
-      try {
-        await showDialog({
-          title: opts.title,
-          message: opts.content,
-          showCancelButton: opts.showCancel !== false,
-          confirmButtonText: opts.confirmText ?? '确定',
-          cancelButtonText: opts.cancelText ?? '取消',
-          closeOnPopstate: false,
-        });
-        return true;
-      } catch {
-        return false;
-      }
+      const { openDialog } = await import('./ui-dialog');
+      return openDialog(opts);
     },
     async inputModal(opts) {
       clearLoading();

@@ -32,6 +32,23 @@ describe('mrvStore', () => {
   });
 });
 
+describe('mrvStore changes', () => {
+  const STORED = { sex: 1, regionEnabled: true, label: '', pureEnabled: false, age18: true, targetSex: 0 };
+  it.each([
+    ['changeShowArea', (m: ReturnType<typeof useMrvStore>) => m.changeShowArea(false), { regionEnabled: false }],
+    ['changeLabel', (m: ReturnType<typeof useMrvStore>) => m.changeLabel('游戏'), { label: '游戏' }],
+    ['changeTargetSex', (m: ReturnType<typeof useMrvStore>) => m.changeTargetSex(2), { targetSex: 2 }],
+    ['changePureEnabled', (m: ReturnType<typeof useMrvStore>) => m.changePureEnabled(true), { pureEnabled: true }],
+  ])('%s writes its field into "MRVInfos" and nothing else', (_name, change, field) => {
+    const h = setupHost({ [MRV_INFOS_KEY]: STORED });
+    const mrv = useMrvStore();
+    change(mrv);
+    expect(mrv.$state).toMatchObject(field);
+    expect([...h.storage.data.keys()]).toEqual([MRV_INFOS_KEY]);
+    expect(h.storage.get(MRV_INFOS_KEY)).toEqual({ ...STORED, ...field });
+  });
+});
+
 describe('userStore', () => {
   it('loadUser stores the record, marks the login and copies the sex', async () => {
     const h = setupHost();

@@ -116,4 +116,38 @@ describe('password login', () => {
     expect(wechat.map((r) => new URL(r.url).search)).toEqual(toast ? [] : ['?code=wx1']);
     expect(h.navigator.top()?.route).toBe(top);
   });
+
+  it('a second tap on "登录" while the first runs sends nothing', async () => {
+    const h = setupHost();
+    let release!: () => void;
+    serve(h, (req) =>
+      pathOf(req) === '/oauth/login' ? (new Promise((r) => (release = () => r(envelope(500, '验证码错误')))) as never) : ok(null),
+    );
+    const w = await open(h);
+    await fill(w, { username: 'amy', password: 'Secret12', vercode: 'ab12', agree: true });
+    await button(w, '登录').trigger('click');
+    await button(w, '登录').trigger('click');
+    await flush();
+    release();
+    await flush();
+    expect(sent(h, '/oauth/login')).toHaveLength(1);
+    // once settled, the form may be sent again
+    await fill(w, { vercode: 'cd34' });
+    await button(w, '登录').trigger('click');
+    await flush();
+    expect(sent(h, '/oauth/login')).toHaveLength(2);
+    release();
+  });
+
+  it('a wrong captcha empties the field without a message until the user types', async () => {
+    const h = setupHost();
+    serve(h, () => envelope(500, '验证码错误'));
+    const w = await open(h);
+    await fill(w, { username: 'amy', password: 'Secret12', vercode: 'ab12', agree: true });
+    await button(w, '登录').trigger('click');
+    await flush();
+    await flush();
+    expect((w.find('input[placeholder="验证码"]').element as HTMLInputElement).value).toBe('');
+    expect(w.find('.van-field__error-message').exists()).toBe(false);
+  });
 });

@@ -67,23 +67,34 @@ describe('phone login', () => {
     expect(h.navigator.top()?.route).toBe('pages/home/home');
   });
 
-  it('while the countdown runs the button sends nothing; a refused request starts none', async () => {
+  it('a refused code request starts no countdown and brings a new captcha; a sent one brings it when the countdown ends', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const h = setupHost();
     let refuse = true;
-    serve(h, () => (refuse ? envelope(500, '验证码错误') : ok(null)));
+    let keys = 0;
+    h.http.handler = (req) => {
+      if (pathOf(req) === '/oauth/captcha') return ok({ image: 'data:image/png;base64,P', key: 'k' + ++keys });
+      return refuse ? envelope(500, '验证码发送过于频繁，请稍后再试') : ok(null);
+    };
     const w = await open(h);
     await fill(w, { phone: '13900000000', vercode: 'ab12' });
     await sendButton(w).trigger('click');
     await flush();
-    expect(h.ui.toasts).toEqual([{ text: '验证码错误' }]);
+    expect(h.ui.toasts).toEqual([{ text: '验证码发送过于频繁，请稍后再试' }]);
     expect(sendButton(w).text()).toBe('发送验证码');
-    expect(sent(h, '/oauth/captcha')).toHaveLength(1);
+    // the service has used that captcha up: a new one, its field emptied and quiet
+    expect(sent(h, '/oauth/captcha')).toHaveLength(2);
+    expect(inputValue(w, '验证码')).toBe('');
+    expect(w.find('.van-field__error-message').exists()).toBe(false);
 
     refuse = false;
+    await fill(w, { vercode: 'cd34' });
     await sendButton(w).trigger('click');
     await flush();
+    expect(new URL(sent(h, '/oauth/codeN')[1]!.url).searchParams.get('verkey')).toBe('k2');
     expect(sendButton(w).text()).toBe('重新发送(60)');
+    // the typed captcha stays for the login itself
+    expect(inputValue(w, '验证码')).toBe('cd34');
     vi.advanceTimersByTime(1000);
     await flush();
     expect(sendButton(w).text()).toBe('重新发送(59)');
@@ -91,6 +102,51 @@ describe('phone login', () => {
     await flush();
     expect(sent(h, '/oauth/codeN')).toHaveLength(2);
     vi.advanceTimersByTime(59000);
+    await flush();
+    expect(sendButton(w).text()).toBe('发送验证码');
+    expect(sent(h, '/oauth/captcha')).toHaveLength(3);
+    expect(inputValue(w, '验证码')).toBe('');
+    expect(w.find('.van-field__error-message').exists()).toBe(false);
+  });
+
+  it('a typed-then-emptied captcha field shows its message', async () => {
+    const h = setupHost();
+    serve(h);
+    const w = await open(h);
+    await fill(w, { vercode: 'a' });
+    await fill(w, { vercode: '' });
+    await flush();
+    expect(w.find('.van-field__error-message').text()).toBe('请输入验证码');
+  });
+
+  it('a pasted number loses its spaces and separators', async () => {
+    const h = setupHost();
+    serve(h);
+    const w = await open(h);
+    await fill(w, { phone: ' 138 0000-1234 ', vercode: 'ab12' });
+    expect(inputValue(w, '手机号')).toBe('13800001234');
+    await sendButton(w).trigger('click');
+    await flush();
+    expect(new URL(sent(h, '/oauth/codeN')[0]!.url).searchParams.get('phone')).toBe('13800001234');
+  });
+
+  it('a second tap on "登录" while the first runs sends nothing', async () => {
+    const h = setupHost();
+    let release!: () => void;
+    h.http.handler = (req) =>
+      pathOf(req) === '/oauth/captcha'
+        ? ok({ image: 'data:image/png;base64,P', key: 'k1' })
+        : pathOf(req) === '/oauth/loginbymobile'
+          ? new Promise((r) => (release = () => r(ok({ username: 'u', sex: 0, pwdEnabled: true }))))
+          : ok(null);
+    const w = await open(h);
+    await fill(w, { phone: '13900000000', vercode: 'ab12', code: '123456', agree: true });
+    await button(w, '登录').trigger('click');
+    await button(w, '登录').trigger('click');
+    await flush();
+    release();
+    await flush();
+    expect(sent(h, '/oauth/loginbymobile')).toHaveLength(1);
   });
 
   it('a refused login keeps the form and the captcha', async () => {

@@ -136,12 +136,30 @@ describe('password screens', () => {
     expect(routes(h)).toEqual(['pages/login/login', 'pages/mine/mine-edit']);
   });
 
-  it('set password: back always leads to my page', async () => {
+  it.each([
+    ['its back control', (w: VueWrapper) => w.find('button[aria-label="返回"]').trigger('click')],
+    ["the platform's back", (_w: VueWrapper, h: H) => h.navigator.backPressed()],
+  ])('set password: %s leads to my page, also right after login', async (_name, back) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const h = setupHost();
     const w = await open(h, '/pages/mine/mine-set-pwd', SetPwd);
-    await w.find('button[aria-label="返回"]').trigger('click');
+    await back(w, h);
     await settle();
     expect(routes(h)).toEqual(['pages/mine/mine']);
+  });
+
+  it('change password opened alone from its address: a saved password still leaves it, for the entry screen', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const h = setupHost();
+    h.http.handler = (req) => (pathOf(req) === '/oauth/getInfo' ? ok({ username: 'amy', sex: 0, pwdEnabled: true }) : ok(null));
+    await h.navigator.reLaunch('/pages/mine/mine-change-pwd');
+    const entry = h.navigator.top()!;
+    const w = mount(ChangePwd, { global: { provide: { [PAGE_ENTRY as symbol]: entry } } });
+    h.navigator.mounted(entry);
+    await type(w, SCREENS[1]!.fields);
+    await save(w);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.ui.toasts).toEqual([{ text: '密码修改成功' }]);
+    expect(routes(h)).toEqual(['pages/home/home']);
   });
 });

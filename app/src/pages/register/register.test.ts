@@ -131,7 +131,7 @@ describe('registration by SMS code', () => {
     let refuse = true;
     serve(h, { answer: (req) => (pathOf(req) === '/oauth/registerCodeN' ? (refuse ? envelope(500, '图形验证码错误') : ok(null)) : undefined) });
     const w = await open(h, '/pages/register/register', Register);
-    const send = () => button(w, w.find('.acct__code-btn').text());
+    const send = () => w.find('button.send-code');
     await send().trigger('click');
     await fill(w, { phone: '13800138000' });
     await send().trigger('click');
@@ -139,14 +139,18 @@ describe('registration by SMS code', () => {
     await fill(w, { vercode: 'ab12' });
     await send().trigger('click');
     await flush();
-    expect(w.find('.acct__code-btn').text()).toBe('发送验证码');
+    expect(send().text()).toBe('发送验证码');
+    // the refused request used the captcha up: a new one, to be typed again
+    expect(sent(h, '/oauth/captcha')).toHaveLength(2);
+    expect((w.find('input[name="vercode"]').element as HTMLInputElement).value).toBe('');
     refuse = false;
+    await fill(w, { vercode: 'ab12' });
     await send().trigger('click');
     await flush();
     expect(new URL(sent(h, '/oauth/registerCodeN')[1].url).searchParams.toString()).toBe('phone=13800138000&verkey=k1&vercode=ab12');
-    expect(w.find('.acct__code-btn').text()).toBe('重新发送(60)');
+    expect(send().text()).toBe('重新发送(60)');
     await vi.advanceTimersByTimeAsync(1000);
-    expect(w.find('.acct__code-btn').text()).toBe('重新发送(59)');
+    expect(send().text()).toBe('重新发送(59)');
     await send().trigger('click');
     expect(sent(h, '/oauth/registerCodeN')).toHaveLength(2);
   });
@@ -156,7 +160,7 @@ describe('registration by SMS code', () => {
     serve(h);
     const w = await open(h, '/pages/register/register', Register);
     await fill(w, { phone: '13800138000', username: 'a&b' });
-    await w.findAll('a').find((a) => a.text() === '收不到手机验证码？点此')!.trigger('click');
+    await button(w, '收不到手机验证码？点此').trigger('click');
     expect(h.navigator.top()!.query).toEqual({ phone: '13800138000', username: 'a&b' });
   });
 });
@@ -216,3 +220,93 @@ describe('password recovery', () => {
     expect(routes(h)).toEqual(['pages/login/login', 'pages/login/forgetPwd']);
   });
 });
+
+describe('every registration form', () => {
+  const ID_FORM = { username: 'bo', phone: '13800138001', identityCard: '11010519491231002X', password: 'Secret123', repeatPassword: 'Secret123', vercode: 'ab12' };
+
+  it.each([
+    ['by SMS code', '/pages/register/register', Register, '/oauth/register', SMS_FORM],
+    ['by identity card', '/pages/register/newRegister', NewRegister, '/oauth/registerN', ID_FORM],
+  ])('%s: a second tap on "注册并登录" while the first runs sends nothing', async (_name, url, Screen, path, form) => {
+    const h = setupHost();
+    const pending: Array<() => void> = [];
+    serve(h, {
+      answer: (req) =>
+        pathOf(req) === path ? (new Promise((r) => pending.push(() => r(ok({ username: 'x' })))) as never) : undefined,
+    });
+    const w = await open(h, url, Screen);
+    await fill(w, form);
+    await w.find('.register-agreement__text').trigger('click');
+    // the second tap lands while the form is still being checked
+    await w.find('button.account-submit').trigger('click');
+    await w.find('button.account-submit').trigger('click');
+    await flush();
+    await flush();
+    pending.forEach((release) => release());
+    await flush();
+    expect(sent(h, path)).toHaveLength(1);
+    expect(h.ui.toasts).toEqual([{ text: '注册成功' }]);
+  });
+
+  it('the service checks user name, phone and identity card each by its own kind, under its own field', async () => {
+    const h = setupHost();
+    const MESSAGES: Record<string, string> = { '0': '用户名已被注册', '1': '手机号已被注册', '2': '身份证号已被注册' };
+    h.http.handler = (req) => {
+      const path = pathOf(req);
+      if (path === '/oauth/captcha') return ok({ image: 'data:image/png;base64,P', key: 'k1' });
+      if (path === '/oauth/verify') return ok(MESSAGES[new URL(req.url).searchParams.get('type') ?? ''] ?? '');
+      return ok(null);
+    };
+    const w = await open(h, '/pages/register/newRegister', NewRegister);
+    await fill(w, ID_FORM);
+    expect(['username', 'phone', 'identityCard'].map((name) => errorOf(w, name).text())).toEqual(['用户名已被注册', '手机号已被注册', '身份证号已被注册']);
+    const checks = sent(h, '/oauth/verify').map((r) => Object.fromEntries(new URL(r.url).searchParams));
+    expect(checks).toEqual(
+      expect.arrayContaining([
+        { type: '0', content: 'bo' },
+        { type: '1', content: '13800138001' },
+        { type: '2', content: '11010519491231002X' },
+      ]),
+    );
+  });
+
+  it('a refused identity-card registration brings a new captcha, and the corrected retry sends it', async () => {
+    const h = setupHost();
+    let keys = 0;
+    let refuse = true;
+    h.http.handler = (req) => {
+      const path = pathOf(req);
+      if (path === '/oauth/captcha') return ok({ image: 'data:image/png;base64,P', key: 'k' + ++keys });
+      if (path === '/oauth/registerN') return refuse ? envelope(500, '用户名已被注册') : ok({ username: 'bo2' });
+      return ok('');
+    };
+    const w = await open(h, '/pages/register/newRegister', NewRegister);
+    await fill(w, ID_FORM);
+    await submit(w);
+    expect(h.ui.toasts).toEqual([{ text: '用户名已被注册' }]);
+    expect((w.find('input[name="vercode"]').element as HTMLInputElement).value).toBe('');
+    expect(errorOf(w, 'vercode').exists()).toBe(false);
+    // a retry with the captcha left empty is stopped on the device
+    await button(w, '注册并登录').trigger('click');
+    await flush();
+    await flush();
+    expect(errorOf(w, 'vercode').text()).toBe('请输入验证码');
+    expect(sent(h, '/oauth/registerN')).toHaveLength(1);
+    refuse = false;
+    await fill(w, { username: 'bo2', vercode: 'cd34' });
+    await button(w, '注册并登录').trigger('click');
+    await flush();
+    await flush();
+    expect(sent(h, '/oauth/registerN')[1]!.body).toMatchObject({ username: 'bo2', vercode: 'cd34', verkey: 'k2' });
+  });
+
+  it('a pasted phone number loses its spaces and separators', async () => {
+    const h = setupHost();
+    serve(h);
+    const w = await open(h, '/pages/register/register', Register);
+    await fill(w, { phone: ' 138 0013 8000 ' });
+    expect((w.find('input[name="phone"]').element as HTMLInputElement).value).toBe('13800138000');
+    expect(errorOf(w, 'phone').exists()).toBe(false);
+  });
+});
+
