@@ -76,9 +76,22 @@ describe('friend chat between two phones', () => {
     const a = await openApp(service, 'xiaoyu');
     const b = await openApp(service, 'azhe');
 
-    // A writes text with an inline emoji
+    // pasted HTML is cleaned before it lands in the editor
     await openRoom(a.page);
     const editor = screen(a.page, ROOM).locator('#editor');
+    await editor.click();
+    await editor.evaluate((el) => {
+      const data = new DataTransfer();
+      data.setData('text/html', '<img src=x onerror="window.__pasted=1"><b>粗体</b><script>window.__pasted=2</script>');
+      el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    await expect.poll(() => editor.innerText()).toContain('粗体');
+    expect(await editor.locator('img, script, [onerror]').count()).toBe(0);
+    expect(await a.page.evaluate(() => (window as unknown as { __pasted?: number }).__pasted)).toBeUndefined();
+    await editor.press('Control+A');
+    await editor.press('Backspace');
+
+    // A writes text with an inline emoji
     await editor.click();
     await editor.pressSequentially('你好');
     await screen(a.page, ROOM).getByRole('button', { name: '表情' }).click();

@@ -243,6 +243,16 @@ describe('friend chat endpoints', () => {
     expect(await page(app, a.token, sn, 1000)).toEqual([]);
   });
 
+  it('limits history pages per user and minute', async () => {
+    const { app, clock, a, b, sn } = await withMessages(1);
+    for (let i = 0; i < 120; i++) await page(app, a.token, sn, 0);
+    const refused = await call(app, 'POST', '/mirevo/friends/moreInfo', { token: a.token, body: { orderSn: sn, time: 0 } });
+    expect(refused.body).toMatchObject({ code: 500, message: '操作太频繁，请稍后再试' });
+    expect(await page(app, b.token, sn, 0)).toEqual(['m1']);
+    clock.advance(60_000);
+    expect(await page(app, a.token, sn, 0)).toEqual(['m1']);
+  });
+
   it('deletes single messages and whole chats from the deleting user\'s copy only', async () => {
     const { app, a, b, sn } = await withMessages(3);
     expect((await call(app, 'POST', '/mirevo/friends/delete', { token: a.token, body: { orderSn: sn, set: [2000, 99] } })).body.code).toBe(200);

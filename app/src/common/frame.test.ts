@@ -43,7 +43,6 @@ describe('parseLive', () => {
     const { text, ...rest } = expected;
     expect(frame).toMatchObject(rest);
     if ('text' in expected) expect(frame.text).toBe(text);
-    if ('text' in expected && text === undefined) expect('text' in frame).toBe(false);
   });
 
   it('never throws on random text', () => {

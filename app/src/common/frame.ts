@@ -130,10 +130,16 @@ function isSpace(c: number): boolean {
 function sepAt(s: string, i: number, end: number): number {
   if (s.charCodeAt(i) !== 93 /* ] */) return 0;
   const n = s.charCodeAt(i + 1);
-  if (n === 91 /* [ */ && i + 2 <= end) return 2;
-  if (i + 4 <= end && isSpace(n) && s.charCodeAt(i + 2) === 45 /* - */ && isSpace(s.charCodeAt(i + 3))) return 4;
+  if (n === 91 /* [ */) return i + 2 <= end ? 2 : 0;
+  if (i + 4 <= end && s.charCodeAt(i + 2) === 45 /* - */ && (n === 32 || isSpace(n))) {
+    const m = s.charCodeAt(i + 3);
+    if (m === 32 || isSpace(m)) return 4;
+  }
   return 0;
 }
+
+/** Length of the separator that nextSep found at j. */
+const sepLen = (s: string, j: number) => (s.charCodeAt(j + 1) === 91 ? 2 : 4);
 
 /** Index of the next separator at or after i, below end; -1 when there is none. */
 function nextSep(s: string, i: number, end: number): number {
@@ -143,22 +149,6 @@ function nextSep(s: string, i: number, end: number): number {
     if (sepAt(s, j, end)) return j;
     i = j + 1;
   }
-}
-
-function readTime(piece: string): number {
-  const n = piece.length;
-  if (n === 0) return 0;
-  if (n < 16) {
-    let v = 0;
-    let i = 0;
-    for (; i < n; i++) {
-      const d = piece.charCodeAt(i) - 48;
-      if (d < 0 || d > 9) break;
-      v = v * 10 + d;
-    }
-    if (i === n) return v;
-  }
-  return Number(piece);
 }
 
 function readCmd(piece: string): string {
@@ -186,66 +176,105 @@ function readHeader(s: string, end: number): Header {
     const piece = s.slice(start, j < 0 ? end : j);
     switch (k) {
       case 0: h.cmd = readCmd(piece); break;
-      case 1: h.time = readTime(piece); break;
+      case 1: h.time = readTimeAt(piece, 0, piece.length); break;
       case 2: h.this = piece; break;
       case 3: h.that = piece; break;
       default: h.orderSn = piece;
     }
     if (j < 0) return h;
-    start = j + sepAt(s, j, end);
+    start = j + sepLen(s, j);
   }
   h.textStart = start;
   return h;
 }
 
+// Every parsed frame has the same shape; `text` stays undefined when the frame has none.
+const blank = (): ChatFrame => ({ cmd: '', time: NaN, this: '', that: '', orderSn: '', text: undefined, quoteTimestamp: '0', quoteText: '' });
+
 /** The quote fields of a quote part ("[17][你好]" → "17", "你好"); a part without "][" quotes nothing. */
 export function readQuote(part: string | undefined): { quoteTimestamp: string; quoteText: string } {
-  const cut = part ? part.indexOf('][') : -1;
-  if (cut < 0) return { quoteTimestamp: '0', quoteText: '' };
-  const head = part!.slice(0, cut);
-  const open = head.indexOf('[');
-  let quoteTimestamp = '';
-  if (open >= 0) {
-    const next = head.indexOf('[', open + 1);
-    quoteTimestamp = head.slice(open + 1, next < 0 ? head.length : next);
-  }
-  const close = part!.indexOf(']', cut + 2);
-  const quoteText = part!.slice(cut + 2, close < 0 ? part!.length : close);
-  return { quoteTimestamp, quoteText };
+  const f = scanQuoted(QUOTE_MARK + (part ?? ''), blank());
+  return { quoteTimestamp: f.quoteTimestamp!, quoteText: f.quoteText! };
 }
 
-function parseQuoted(s: string): { h: Header; text: string | undefined; quote: { quoteTimestamp: string; quoteText: string } } {
+/** The time piece s[a, b) as a number, without cutting it out when it is plain digits. */
+function readTimeAt(s: string, a: number, b: number): number {
+  if (a === b) return 0;
+  if (b - a < 16) {
+    let v = 0;
+    let i = a;
+    for (; i < b; i++) {
+      const d = s.charCodeAt(i) - 48;
+      if (d < 0 || d > 9) break;
+      v = v * 10 + d;
+    }
+    if (i === b) return v;
+  }
+  return Number(s.slice(a, b));
+}
+
+/**
+ * The common scan of the live and history parsers: index look-ups over the frame proper (up to the
+ * first "@!!@") and its quote part, with no intermediate arrays.
+ */
+function scanQuoted(s: string, out: ChatFrame): ChatFrame {
   const mark = s.indexOf(QUOTE_MARK);
   const end = mark < 0 ? s.length : mark;
-  const h = readHeader(s, end);
-  let text: string | undefined;
-  if (h.textStart >= 0) {
-    const j = nextSep(s, h.textStart, end);
-    text = s.slice(h.textStart, j < 0 ? end : j);
-  }
-  let quotePart: string | undefined;
+  let j = nextSep(s, 0, end);
+  const cmdEnd = j < 0 ? end : j;
+  // the usual "[CMD": one opening bracket in front
+  if (s.charCodeAt(0) === 91) {
+    const other = s.indexOf('[', 1);
+    out.cmd = other < 0 || other >= cmdEnd ? s.slice(1, cmdEnd) : readCmd(s.slice(0, cmdEnd));
+  } else out.cmd = readCmd(s.slice(0, cmdEnd));
+  if (j >= 0) {
+    let a = j + sepLen(s, j);
+    j = nextSep(s, a, end);
+    out.time = readTimeAt(s, a, j < 0 ? end : j);
+    if (j >= 0) {
+      a = j + sepLen(s, j);
+      j = nextSep(s, a, end);
+      out.this = s.slice(a, j < 0 ? end : j);
+      if (j >= 0) {
+        a = j + sepLen(s, j);
+        j = nextSep(s, a, end);
+        out.that = s.slice(a, j < 0 ? end : j);
+        if (j >= 0) {
+          a = j + sepLen(s, j);
+          j = nextSep(s, a, end);
+          out.orderSn = s.slice(a, j < 0 ? end : j);
+          if (j >= 0) {
+            a = j + sepLen(s, j);
+            j = nextSep(s, a, end);
+            out.text = s.slice(a, j < 0 ? end : j);
+          }
+        }
+      }
+    }
+  } else out.time = NaN;
   if (mark >= 0) {
-    const from = mark + QUOTE_MARK.length;
+    // the quote part runs to a second "@!!@" or to the end
+    const from = mark + 4;
     const second = s.indexOf(QUOTE_MARK, from);
-    quotePart = s.slice(from, second < 0 ? s.length : second);
+    const qEnd = second < 0 ? s.length : second;
+    const cut = s.indexOf('][', from);
+    if (cut >= 0 && cut + 2 <= qEnd) {
+      const open = s.indexOf('[', from);
+      if (open >= 0 && open < cut) {
+        const next = s.indexOf('[', open + 1);
+        out.quoteTimestamp = s.slice(open + 1, next >= 0 && next < cut ? next : cut);
+      } else out.quoteTimestamp = '';
+      const close = s.indexOf(']', cut + 2);
+      out.quoteText = s.slice(cut + 2, close >= 0 && close < qEnd ? close : qEnd);
+    }
   }
-  return { h, text, quote: readQuote(quotePart) };
+  return out;
 }
 
 /** A live frame of the friend or match channel; "MY_SELF" as the sender becomes `localName`. */
 export function parseLive(s: string, localName: string): ChatFrame {
-  s = String(s ?? '');
-  const { h, text, quote } = parseQuoted(s);
-  const frame: ChatFrame = {
-    cmd: h.cmd,
-    time: h.time,
-    this: h.this === MY_SELF ? localName : h.this,
-    that: h.that,
-    orderSn: h.orderSn,
-    quoteTimestamp: quote.quoteTimestamp,
-    quoteText: quote.quoteText,
-  };
-  if (text !== undefined) frame.text = text;
+  const frame = scanQuoted(typeof s === 'string' ? s : String(s ?? ''), blank());
+  if (frame.this === MY_SELF) frame.this = localName;
   return frame;
 }
 
@@ -254,17 +283,9 @@ export function parseLive(s: string, localName: string): ChatFrame {
  * record itself and the sender stays as stored.
  */
 export function parseHistory(content: string, record: HistoryRecord = {}): ChatFrame {
-  const { h, text, quote } = parseQuoted(String(content ?? ''));
-  const frame: ChatFrame = {
-    cmd: record.cmd ?? h.cmd,
-    time: h.time,
-    this: h.this,
-    that: h.that,
-    orderSn: record.orderSn ?? h.orderSn,
-    quoteTimestamp: quote.quoteTimestamp,
-    quoteText: quote.quoteText,
-  };
-  if (text !== undefined) frame.text = text;
+  const frame = scanQuoted(typeof content === 'string' ? content : String(content ?? ''), blank());
+  if (record.cmd !== undefined) frame.cmd = record.cmd;
+  if (record.orderSn !== undefined) frame.orderSn = record.orderSn;
   return frame;
 }
 
@@ -282,7 +303,7 @@ export function parseAi(s: string, localName: string): ChatFrame {
       const parts: string[] = [];
       while (j >= 0) {
         parts.push(s.slice(start, j));
-        start = j + sepAt(s, j, end);
+        start = j + sepLen(s, j);
         j = nextSep(s, start, end);
       }
       parts.push(s.slice(start));
@@ -314,7 +335,7 @@ export function parseInfo(s: string): MatchInfoFrame {
     const j = nextSep(s, start, end);
     pieces.push(s.slice(start, j < 0 ? end : j));
     if (j < 0) break;
-    start = j + sepAt(s, j, end);
+    start = j + sepLen(s, j);
   }
   const label = pieces[7] ?? '';
   return {

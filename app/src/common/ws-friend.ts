@@ -55,6 +55,7 @@ let heartTimer: ReturnType<typeof setInterval> | null = null;
 let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
 const frameListeners = new Set<(frame: ChatFrame) => void>();
+const openListeners = new Set<() => void>();
 
 export function configureFriendChannel(d: FriendChannelDeps) {
   deps = d;
@@ -64,6 +65,12 @@ export function configureFriendChannel(d: FriendChannelDeps) {
 export function onFrame(listener: (frame: ChatFrame) => void): () => void {
   frameListeners.add(listener);
   return () => frameListeners.delete(listener);
+}
+
+/** Listeners for every open of the channel after "LOGIN" and the first "HEART" (reconnects included). */
+export function onChannelOpen(listener: () => void): () => void {
+  openListeners.add(listener);
+  return () => openListeners.delete(listener);
 }
 
 export function isOpen() {
@@ -116,6 +123,7 @@ export function connect() {
         stopHeart();
         sendHeart();
         heartTimer = setInterval(sendHeart, FRIEND_HEART_MS);
+        for (const l of openListeners) l();
       },
       onMessage(text) {
         if (socket !== s) return;

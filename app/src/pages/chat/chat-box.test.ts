@@ -81,8 +81,15 @@ describe('friend chat room', () => {
     expect(store.chats[0].messageCount).toBe(0);
     expect(h.http.requests.map(pathOf)).toEqual(['/friends/moreInfo']);
     expect(h.http.requests[0].body).toEqual({ orderSn: 'S1', time: 0, pageSize: 15, pageNumber: 0 });
+    // a channel that reopens announces the room again
+    h.http.handler = (req) => (pathOf(req) === '/oauth/getInfo' ? ok({ username: 'ann' }) : ok({ list: [] }));
+    socket.drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    const again = h.socket.sockets[1];
+    again.open();
+    expect(frames(again).slice(2)).toEqual(['[CHATTING][T][ann][bob][S1] - ', '[JOIN][T][ann][bob][S1] - ']);
     await h.navigator.navigateBack();
-    expect(frames(socket).at(-1)).toBe('[LEAVE][T][ann][bob][S1] - ');
+    expect(frames(again).at(-1)).toBe('[LEAVE][T][ann][bob][S1] - ');
     expect(store.activceOrderSn).toBe('');
   });
 
@@ -134,6 +141,31 @@ describe('friend chat room', () => {
     expect(channel.friendPending.rowsOf('S1')).toEqual([]);
   });
 
+  it('marks a text without echo failed after 10 s, keeps it across leaving and re-entering, and resends it on the tap', async () => {
+    const { h, socket } = setup();
+    let opened = await open(h);
+    await vi.advanceTimersByTimeAsync(500);
+    editorOps.value = [{ insert: 'lost?\n' }];
+    (opened.w.vm as any).sendTextMessage();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await h.navigator.navigateBack();
+    opened = await open(h);
+    await vi.advanceTimersByTimeAsync(500);
+    const resend = opened.w.find('.cmi-resend');
+    expect(resend.text()).toContain('重新发送');
+    const sentBefore = socket.sent.filter((t) => t.startsWith('[CHAT]')).length;
+    await resend.trigger('click');
+    const chats = socket.sent.filter((t) => t.startsWith('[CHAT]'));
+    expect(chats).toHaveLength(sentBefore + 1);
+    expect(chats.at(-1)).toBe(chats[0]);
+    // the echo takes the row off
+    socket.receive(chats[0].replace('[ann]', '[MY_SELF]'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(opened.w.find('.cmi-resend').exists()).toBe(false);
+    expect(opened.w.find('.cmi-spinner').exists()).toBe(false);
+    expect(opened.w.findAll('.cmi-bubble').map((b) => b.text())).toEqual(['lost?']);
+  });
+
   it('gates the call request behind VIP', async () => {
     const vipUser = setup(true);
     let opened = await open(vipUser.h);
@@ -167,6 +199,25 @@ describe('friend chat room', () => {
     h.http.handler = () => envelope(500, '失败');
     await (w.vm as any).getMoreChatData();
     expect(store.curChatData).toHaveLength(17);
+  });
+
+  it('sends a picked file 1200 ms after its upload, by its extension', async () => {
+    const { h, socket } = setup();
+    const { w } = await open(h);
+    await vi.advanceTimersByTimeAsync(500);
+    const vm = w.vm as any;
+    for (const name of ['clip.mp4', 'clip.MP4', 'p.png']) {
+      vm.onUploadFileBefore();
+      vm.onUploadFileSuccess('ref', { name, url: 'https://b/' + name });
+      expect(h.ui.loading).toBe(true);
+      await vi.advanceTimersByTimeAsync(1199);
+      expect(socket.sent.at(-1)).not.toContain(name);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(h.ui.loading).toBe(false);
+    }
+    expect(socket.sent.slice(-3).map((t) => t.slice(1, t.indexOf(']')))).toEqual(['VIDEO', 'FILE', 'IMG']);
+    vm.onUploadFileFail();
+    expect(h.ui.toasts.at(-1)).toEqual({ text: '发送文件失败，请稍后重试' });
   });
 
   it('remembers to scroll when messages arrive under another screen', async () => {

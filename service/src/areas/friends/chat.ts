@@ -3,12 +3,15 @@ import { build, parseHistory } from '../../../../app/src/common/frame.js';
 import { ok, UserError } from '../../lib/envelope.js';
 import { field } from '../../lib/fields.js';
 import { callerOf } from '../../plugins/tokens.js';
+import { WindowLimit } from '../../lib/window-limit.js';
 import type { ChatMessageRow } from '../../db/repositories/chats.js';
 import { retractNotice } from '../../sockets/friend.js';
 
 export const PAGE_SIZE = 15;
 export const MAX_PAGE_SIZE = 50;
 export const MAX_DELETE_TIMES = 500;
+/** History pages one user may ask for per minute. */
+export const PAGES_PER_MINUTE = 120;
 
 /** The chat list preview of a message, as the reader sees it. */
 export function previewOf(row: Pick<ChatMessageRow, 'cmd' | 'content' | 'sender_id'>, readerId: number): string {
@@ -50,6 +53,7 @@ function chatOfCaller(app: FastifyInstance, request: FastifyRequest, orderSn: st
 /** "/friends": the signed-in user's friend chats. */
 export default async function friendChatArea(app: FastifyInstance) {
   app.addHook('onRequest', app.requireUser);
+  const pages = new WindowLimit(PAGES_PER_MINUTE, 60_000, app.now);
 
   app.get('/chatList', async (request) => {
     const { user } = callerOf(request);
@@ -94,6 +98,7 @@ export default async function friendChatArea(app: FastifyInstance) {
   app.post('/moreInfo', async (request) => {
     const orderSn = field(request.body, 'orderSn');
     const { user } = chatOfCaller(app, request, orderSn);
+    if (!pages.take(String(user.id))) throw new UserError('操作太频繁，请稍后再试');
     const before = Number(field(request.body, 'time')) || 0;
     const asked = Number(field(request.body, 'pageSize')) || PAGE_SIZE;
     const size = Math.min(Math.max(1, Math.floor(asked)), MAX_PAGE_SIZE);
