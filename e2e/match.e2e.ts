@@ -84,7 +84,16 @@ describe('stranger matching', () => {
     await screen(bob.page, ROOM).getByText('系统正在为你匹配聊天对象...').waitFor({ timeout: 10000 });
     expect(await screen(bob.page, ROOM).getByText('已匹配的陌生Mirevo为').count()).toBe(0);
 
-    // both keep the session among their old friends
+    // ann's friend chat list shows the new friend
+    await ann.page.getByText('好友聊天', { exact: true }).click();
+    await screen(ann.page, 'pages/chat/chat').locator('.chat-item__name', { hasText: '老陈' }).waitFor();
+
+    // both keep the session among their old friends: on ann's friend tab, and in the list the service answers
+    await ann.page.getByText('好友列表', { exact: true }).click();
+    const friendTab = screen(ann.page, 'pages/friend/friend');
+    await friendTab.getByText('我的老朋友').waitFor();
+    expect(await friendTab.locator('.old-friend-item').count()).toBe(1);
+    expect(await friendTab.locator('.old-friend-item').textContent()).toMatch(/♂\s*来自.*上次聊天 \S+ \d+:\d+ - \d+:\d+.*当前好像在线/s);
     const oldFriends = async (token: { authorization: string }) =>
       (await (await fetch(service.url + '/mirevo/chat/friends', { headers: { Authorization: token.authorization, expiretime: '0' } })).json()).data;
     expect((await oldFriends(ann.token)).map((f: { friend: string }) => f.friend)).toEqual(['laochen']);

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { canMeet, MemoryMatchQueue, type QueueEntry } from '../src/match/engine.js';
 
@@ -67,5 +68,49 @@ describe('the queue', () => {
     }
     expect(pairs.size + queue.size()).toBe(200);
     expect(queue.remove(999_999)).toBe(false);
+  });
+});
+
+describe('the queue under any order of joins and leaves', () => {
+  it('never leaves two waiting users who could meet, and pairs only users who may meet', () => {
+    const names = ['a', 'b', 'c', 'd', 'e', 'f'];
+    const step = fc.oneof(
+      fc.record({
+        kind: fc.constant('add' as const),
+        who: fc.integer({ min: 0, max: names.length - 1 }),
+        sex: fc.integer({ min: 0, max: 1 }),
+        targetSex: fc.constantFrom<0 | 1 | 2>(0, 1, 2),
+        pure: fc.boolean(),
+        label: fc.constantFrom('', 'x', 'y'),
+        avoid: fc.subarray(names, { maxLength: 2 }),
+        target: fc.option(fc.constantFrom(...names), { nil: undefined }),
+      }),
+      fc.record({ kind: fc.constant('remove' as const), who: fc.integer({ min: 0, max: names.length - 1 }) }),
+    );
+    fc.assert(
+      fc.property(fc.array(step, { maxLength: 40 }), (steps) => {
+        const queue = new MemoryMatchQueue();
+        const waiting = new Map<number, QueueEntry>();
+        let since = 0;
+        for (const s of steps) {
+          if (s.kind === 'remove') {
+            queue.remove(s.who + 1);
+            waiting.delete(s.who + 1);
+            continue;
+          }
+          const e: QueueEntry = { userId: s.who + 1, username: names[s.who], sex: s.sex, targetSex: s.targetSex, pure: s.pure, label: s.label, avoid: new Set(s.avoid), target: s.target, since: since++ };
+          waiting.delete(e.userId);
+          const partner = queue.add(e);
+          if (partner) {
+            expect(waiting.get(partner.userId)).toBe(partner);
+            expect(canMeet(e, partner)).toBe(true);
+            waiting.delete(partner.userId);
+          } else waiting.set(e.userId, e);
+          expect(queue.size()).toBe(waiting.size);
+          const left = [...waiting.values()];
+          for (const x of left) for (const y of left) if (x !== y) expect(canMeet(x, y)).toBe(false);
+        }
+      }),
+    );
   });
 });

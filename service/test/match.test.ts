@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { build, call, login } from './helper.js';
 
@@ -138,13 +138,47 @@ describe('match channel', () => {
     bob.client.socket.close();
   });
 
-  it('answers ILLEGAL to a second room of the same user', async () => {
+  it('targeted matching waits for the old friend and nobody else', async () => {
+    const { app, base } = await listening();
+    const ann = await enter(app, base, 'xiaoyu');
+    const bob = await enter(app, base, 'azhe');
+    await match(app, ann);
+    await match(app, bob);
+    const orderSn = fields(await ann.client.next('INFO'))[4];
+    ann.client.send('LOGOUT', 'azhe', orderSn, '1');
+    await bob.client.next('LOGOUT');
+    // a new room: in again, then ask for the old friend
+    ann.client.send('LOGIN', '0', '0', '1');
+    await ann.client.next('LEGAL');
+    ann.client.frames.length = 0;
+    bob.client.send('LOGIN', '0', '0', '1');
+    await bob.client.next('LEGAL');
+
+    expect((await match(app, ann, { targetUser: 'azhe' }, '/mirevo/chat/friendmatching')).body).toMatchObject({ code: 200 });
+    const chen = await enter(app, base, 'laochen');
+    await match(app, chen);
+    await settle();
+    expect(ann.client.cmds()).toEqual([]);
+    expect(app.matching.isWaiting(chen.user.id as number)).toBe(true);
+    await match(app, bob);
+    expect(fields(await ann.client.next('INFO'))[3]).toBe('azhe');
+    expect(fields(await bob.client.next('INFO'))[3]).toBe('xiaoyu');
+    for (const c of [ann, bob, chen]) c.client.socket.close();
+  });
+
+  it('answers ILLEGAL to a second room of the same user, unless the first has gone silent', async () => {
     const { app, base } = await listening();
     const ann = await enter(app, base, 'xiaoyu');
     const second = await open(base, ann.token);
     second.send('LOGIN', '0', '0', '1');
     await second.next('ILLEGAL');
-    ann.client.socket.close();
+    const now = Date.now();
+    const spy = vi.spyOn(Date, 'now').mockReturnValue(now + 11_000);
+    const third = await open(base, ann.token);
+    third.send('LOGIN', '0', '0', '1');
+    await third.next('LEGAL');
+    spy.mockRestore();
+    third.socket.close();
   });
 
   it('tells the partner of a dropped side, lets it come back, and ends the session after the grace', async () => {

@@ -54,6 +54,8 @@ interface Waiting {
 }
 
 const MAX_SENT_KEPT = 500;
+/** A match socket silent for this long (three missed heartbeats and more) no longer holds the user's seat. */
+const SEAT_SILENCE_MS = 10_000;
 
 function sexWord(sex: number): string {
   return sex === 1 ? '女' : '男';
@@ -74,6 +76,7 @@ export class MatchService {
   private readonly seats = new Map<number, ChannelConnection>();
   private readonly sessions = new Map<number, MatchSession>();
   private readonly waiting = new Map<number, Waiting>();
+  private readonly lastSeen = new WeakMap<ChannelConnection, number>();
   private readonly sweeper: NodeJS.Timeout;
   /** Called with the user ids of every pair made (benchmarks, tests). */
   onPaired?: (a: number, b: number) => void;
@@ -106,10 +109,26 @@ export class MatchService {
     return this.queue.has(userId);
   }
 
+  /** A frame came in on this socket: it is alive. */
+  touch(connection: ChannelConnection): void {
+    this.lastSeen.set(connection, Date.now());
+  }
+
+  /** Another room of the user that is open and has spoken within the last heartbeats. */
+  private liveOtherSeat(connection: ChannelConnection): ChannelConnection | undefined {
+    const seated = this.seats.get(connection.userId);
+    if (!seated || seated === connection || seated.socket.readyState !== WebSocket.OPEN) return undefined;
+    if (Date.now() - (this.lastSeen.get(seated) ?? 0) > SEAT_SILENCE_MS) {
+      // a socket gone quiet (a phone that lost its network) gives way
+      seated.socket.terminate();
+      return undefined;
+    }
+    return seated;
+  }
+
   /** "LOGIN": answers "LEGAL", or "ILLEGAL" when the user already has a match socket open. */
   login(connection: ChannelConnection): void {
-    const seated = this.seats.get(connection.userId);
-    if (seated && seated !== connection && seated.socket.readyState === WebSocket.OPEN) {
+    if (this.liveOtherSeat(connection)) {
       this.send(connection, 'ILLEGAL', '');
       connection.socket.close(1000, 'already connected');
       return;
@@ -123,6 +142,7 @@ export class MatchService {
 
   /** "RECONNECT" naming the session the client still holds ("0" when it had none). */
   reconnect(connection: ChannelConnection, orderSn: string): void {
+    // The same signed-in user coming back: the new socket takes the seat of the old one.
     const previous = this.seats.get(connection.userId);
     this.seat(connection);
     if (previous && previous !== connection) previous.socket.close(1000, 'replaced');

@@ -48,6 +48,7 @@ export const matchChannel: ChannelModule = {
       return;
     }
     const { matching, repos } = connection.app;
+    matching.touch(connection);
     const frame = parseLive(raw, connection.username);
     const orderSn = frame.orderSn ?? '0';
     switch (frame.cmd) {

@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- two small test doubles */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h as render } from 'vue';
 import { enableAutoUnmount, mount } from '@vue/test-utils';
@@ -13,8 +14,16 @@ enableAutoUnmount(afterEach);
 let editorOps: Array<{ insert: string }> = [];
 const FakeEditor = defineComponent({
   setup(_p, { expose }) {
-    expose({ getContents: () => editorOps, clear: () => (editorOps = []), isEmpty: () => editorOps.length === 0 });
+    expose({ getOps: () => editorOps, clear: () => (editorOps = []) });
     return () => render('div', { class: 'fake-editor' });
+  },
+});
+
+const vipOpened: number[] = [];
+const FakeVip = defineComponent({
+  setup(_p, { expose }) {
+    expose({ openBuy: (kind: number) => vipOpened.push(kind) });
+    return () => render('span');
   },
 });
 
@@ -34,7 +43,7 @@ async function open(opts: { staff?: boolean; vip?: boolean; target?: string; fai
   await h.navigator.reLaunch('/pages/match/match');
   await h.navigator.navigateTo('/pages/match/random-chat-box' + (opts.target ? '?targetMatchMan=' + opts.target : ''));
   const entry = h.navigator.top()!;
-  const w = mount(Room, { attachTo: document.body, global: { provide: { [PAGE_ENTRY as symbol]: entry }, stubs: { RoomEditor: FakeEditor } } });
+  const w = mount(Room, { attachTo: document.body, global: { provide: { [PAGE_ENTRY as symbol]: entry }, stubs: { ChatEditor: FakeEditor, Vip: FakeVip } } });
   h.navigator.mounted(entry);
   await tick();
   const socket = () => h.socket.sockets[h.socket.sockets.length - 1];
@@ -58,6 +67,7 @@ afterEach(() => {
 describe('random chat room', () => {
   it('on LEGAL asks for a token and sends the random matching request; INFO shows the peer', async () => {
     const { h, w, socket } = await open();
+    expect(w.find('.complaint').exists()).toBe(false);
     socket().receive('[LEGAL][1][system][ann][0] - ');
     await w.vm.$nextTick();
     expect(w.find('.random-chat__loading-text').text()).toBe('系统正在初始化,请稍后...');
@@ -72,6 +82,7 @@ describe('random chat room', () => {
     expect(w.find('.random-chat__overlay').exists()).toBe(false);
     expect(w.find('.random-chat__peer-line').text().replace(/\s+/g, ' ')).toBe('已匹配的陌生Mirevo为男性来自保密 聊天分类 无');
     expect(w.findAll('.random-chat__peer .warning-box').map((b) => b.text())).toEqual(['系统公告：', '系统公告：']);
+    expect(w.find('.complaint').text()).toBe('投诉');
   });
 
   it('targeted matching posts to "/chat/friendmatching"', async () => {
@@ -134,15 +145,13 @@ describe('random chat room', () => {
     [{}, { title: '提示', content: '此功能需要开通VIP才可使用', confirmText: '购买VIP' }, false],
     [{ vip: true }, undefined, true],
   ])('the call gate for %o', async (who, modal, voice) => {
+    vipOpened.splice(0);
     const { h, w, socket } = await open(who);
     socket().receive('[INFO][1][system][bob][M1] - ][男][null');
     await (w.vm as unknown as { openCalling(): Promise<void> }).openCalling();
     expect(h.ui.modals[0]).toEqual(modal);
     expect(sentCmds(socket()).includes('VOICE')).toBe(voice);
-    if (!('staff' in who) && !voice) {
-      await tick();
-      expect(w.find('.vip__privilege').text()).toBe('(VIP特权：选对象，语音聊，找老友等)');
-    }
+    expect(vipOpened).toEqual(!('staff' in who) && !voice ? [0] : []);
   });
 
   it('the friend request of the peer: confirm agrees with the alias, cancel refuses with an empty text', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseLive } from '@/common/frame';
-import { editorText, matchingBody, outgoingText, quoteOf, withoutAiMarkers } from './room-text';
+import { composeChatText } from '@/common/compose-text';
+import { matchingBody, quoteOf, withoutAiMarkers } from './room-text';
 import { matchRoute } from './match-route';
 
 const prefs = { sex: 1, age18: true as const, pureEnabled: false, label: '游戏开黑', targetSex: 1, regionEnabled: true };
@@ -25,20 +26,10 @@ describe('matching request bodies', () => {
 });
 
 describe('text from the editor', () => {
-  it('turns inline pictures into 18×18 emoticon markup and always adds the quote suffix', () => {
-    const text = editorText([{ insert: 'hi ' }, { insert: { image: '/static/emoji/1.gif' } }, { insert: '\n' }]);
-    expect(text).toBe('hi <img src="/static/emoji/1.gif" class="emoji-small" width="18" height="18">\n');
-    expect(outgoingText(text, '0', '')).toBe('hi <img src="/static/emoji/1.gif" class="emoji-small" width="18" height="18">@!!@[0][]');
-    expect(outgoingText('yo\n', '17', 'hi')).toBe('yo@!!@[17][hi]');
-  });
-
-  it('a quote survives the trip through the frame', () => {
-    const f = parseLive('[CHAT][2][MY_SELF][bob][M1] - ' + outgoingText('yo\n', '17', 'hi'), 'ann');
+  it('a quote survives the trip through the frame, and a text without one still carries the suffix', () => {
+    const f = parseLive('[CHAT][2][MY_SELF][bob][M1] - ' + composeChatText([{ insert: 'yo\n' }], '17', 'hi'), 'ann');
     expect([f.text, f.quoteTimestamp, f.quoteText]).toEqual(['yo', '17', 'hi']);
-  });
-
-  it('an address cannot break out of the picture markup', () => {
-    expect(editorText([{ insert: { image: 'x" onerror="alert(1)' } }])).toBe('<img src="x&quot; onerror=&quot;alert(1)" class="emoji-small" width="18" height="18">');
+    expect(composeChatText([{ insert: 'hi\n' }])).toBe('hi@!!@[0][]');
   });
 });
 

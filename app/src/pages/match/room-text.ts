@@ -1,11 +1,6 @@
-// The pure rules of the random chat room: the matching request bodies, the text built from the
-// editor, quoting and copying.
-import { quoteSuffix } from '@/common/frame';
+// The pure rules of the random chat room: the matching request bodies, quoting and copying.
+import { quoteTextFor } from '@/components/chat-message-item/message-kind';
 import type { ChatFrame } from '@/store/types';
-
-export interface InsertOp {
-  insert?: string | { image?: string; [key: string]: unknown };
-}
 
 /** The preferences a matching request reads. */
 export interface MatchPrefs {
@@ -36,38 +31,13 @@ export function matchingBody(prefs: MatchPrefs, targetMatchMan: string): Record<
   };
 }
 
-function attr(v: string): string {
-  return v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
-}
-
-/** The editor's content as one text: inline pictures become 18 by 18 emoticon markup. */
-export function editorText(ops: InsertOp[]): string {
-  return ops
-    .map((op) => {
-      if (typeof op.insert === 'string') return op.insert;
-      const src = op.insert?.image;
-      return typeof src === 'string' ? `<img src="${attr(src)}" class="emoji-small" width="18" height="18">` : '';
-    })
-    .join('');
-}
-
-/** The text that goes out: the editor's closing line break dropped, the quote suffix always added. */
-export function outgoingText(text: string, quoteTimestamp: string, quoteText: string): string {
-  return text.slice(0, -1) + quoteSuffix(quoteTimestamp, quoteText);
-}
-
 /** The assistants' escaped end marker and asterisk never show, copy or quote. */
 export function withoutAiMarkers(text: string): string {
   return text.split('&lt;|end|&gt;').join('').split('&ast;').join('');
 }
 
-/** The quote text of a row, or null when its command keeps the previous one. */
+/** The quote text of a row, or null when its command keeps the previous one; quotes carry no AI markers. */
 export function quoteOf(row: Pick<ChatFrame, 'cmd' | 'text'>): string | null {
-  const cmd = row.cmd ?? '';
-  if (cmd === 'CHAT') return withoutAiMarkers(row.text ?? '');
-  if (cmd.includes('EMOTICON')) return '表情';
-  if (cmd === 'IMG') return '图片';
-  if (cmd === 'FILE') return '文件';
-  if (cmd === 'VIDEO') return '视频';
-  return null;
+  const text = quoteTextFor(row);
+  return text !== null && row.cmd === 'CHAT' ? withoutAiMarkers(text) : text;
 }
