@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { onTestFinished } from 'vitest';
@@ -46,6 +47,9 @@ export async function build(overrides: Partial<ServiceSettings> = {}): Promise<T
     smsDailyPerAddress: 10_000,
     logStream,
     now: clock.now,
+    // With REDIS_URL the services of a test share nothing with those of other tests unless they share a prefix.
+    redisUrl: process.env.REDIS_URL ?? '',
+    redisPrefix: `test:${randomUUID()}:`,
     ...overrides,
   };
   const app = await buildApp(settings);

@@ -14,7 +14,7 @@ export interface ChannelModule {
   channel: Channel;
   path: string;
   opened?(connection: ChannelConnection): void;
-  /** One text frame from the client. */
-  frame(connection: ChannelConnection, text: string): void;
+  /** One text frame from the client; the frames of one socket are handled one after the other. */
+  frame(connection: ChannelConnection, text: string): void | Promise<void>;
   closed?(connection: ChannelConnection): void;
 }

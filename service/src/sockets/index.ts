@@ -25,12 +25,35 @@ export default async function sockets(app: FastifyInstance) {
       const { user, chainId } = request.caller!;
       const connection: ChannelConnection = { app, socket, userId: user.id, username: user.username };
       app.hub.add(module.channel, user.username, socket, { userId: user.id, chainId });
+      const failed = (error: unknown) => app.log.error({ err: error, channel: module.channel }, 'socket frame failed');
+      // A frame whose handling waits (on another node's presence) holds the next one back, so
+      // a socket's frames keep their order.
+      let pending: Promise<void> | null = null;
+      const handle = (text: string) => {
+        try {
+          const result = module.frame(connection, text);
+          if (result) return result.catch(failed);
+        } catch (error) {
+          failed(error);
+        }
+        return undefined;
+      };
       socket.on('message', (data, isBinary) => {
         if (isBinary) return;
-        try {
-          module.frame(connection, data.toString());
-        } catch (error) {
-          app.log.error({ err: error, channel: module.channel }, 'socket frame failed');
+        const text = data.toString();
+        if (pending) {
+          const next: Promise<void> = pending.then(() => handle(text)).finally(() => {
+            if (pending === next) pending = null;
+          });
+          pending = next;
+          return;
+        }
+        const result = handle(text);
+        if (result) {
+          const next: Promise<void> = result.finally(() => {
+            if (pending === next) pending = null;
+          });
+          pending = next;
         }
       });
       // ws reports an oversized or malformed frame here and closes the socket itself (1009, 1002).

@@ -1,0 +1,147 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import WebSocket from 'ws';
+import type { ServiceSettings } from '../src/settings.js';
+import { build, call, login } from './helper.js';
+
+// Several nodes share one Redis (and one database): these checks need a Redis to share.
+const redisUrl = process.env.REDIS_URL ?? '';
+
+/** Two listening nodes on one SQLite file and one Redis key space. */
+async function twoNodes(overrides: Partial<ServiceSettings> = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'mirevo-nodes-'));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  const shared = { databasePath: join(dir, 'mirevo.db'), redisPrefix: `test:${randomUUID()}:`, ...overrides };
+  const nodes = [];
+  for (let i = 0; i < 2; i++) {
+    const service = await build(shared);
+    await service.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = service.app.server.address() as AddressInfo;
+    nodes.push({ ...service, base: `ws://127.0.0.1:${port}` });
+  }
+  return nodes;
+}
+
+interface Peer {
+  socket: WebSocket;
+  token: string;
+  frames: string[];
+  next(test?: (text: string) => boolean): Promise<string>;
+  closed: Promise<number>;
+}
+
+async function peer(app: any, base: string, username: string, path = '/chat-ws/ws'): Promise<Peer> {
+  const { token } = await login(app, username);
+  const socket = new WebSocket(`${base}${path}?token=${encodeURIComponent(token)}`);
+  const frames: string[] = [];
+  const waiting: Array<{ test: (t: string) => boolean; resolve: (t: string) => void }> = [];
+  socket.on('message', (data) => {
+    const text = String(data);
+    frames.push(text);
+    for (const w of [...waiting]) if (w.test(text)) {
+      waiting.splice(waiting.indexOf(w), 1);
+      w.resolve(text);
+    }
+  });
+  const closed = new Promise<number>((resolve) => socket.once('close', resolve));
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  onTestFinished(() => socket.close());
+  return { socket, token, frames, closed, next: (test = () => true) => new Promise((resolve) => waiting.push({ test, resolve })) };
+}
+
+/** Waits until `probe` holds (presence reaches Redis a moment after a socket opens or closes). */
+async function until(probe: () => Promise<boolean>, ms = 3000) {
+  const deadline = Date.now() + ms;
+  while (!(await probe())) {
+    if (Date.now() > deadline) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const userCount = async (app: any) => (await call(app, 'GET', '/mirevo/portal/params')).body.data.userCount as number;
+
+describe.skipIf(!redisUrl)('several nodes on one Redis', () => {
+  it('relays a friend chat across nodes, counts presence on both and keeps the unread count right', async () => {
+    const [a, b] = await twoNodes();
+    const base = await userCount(a.app);
+    const x = await peer(a.app, a.base, 'xiaoyu');
+    const z = await peer(b.app, b.base, 'azhe');
+    await until(async () => (await userCount(a.app)) === base + 2 && (await userCount(b.app)) === base + 2);
+
+    const sn = (await call(a.app, 'GET', '/mirevo/friends/chatList', { token: x.token })).body.data[0].orderSn;
+    const azhe = a.app.repos.users.findByUsername('azhe')!;
+    z.socket.send(`[JOIN][1][azhe][xiaoyu][${sn}] - `);
+    // A learns of the join through Redis; a frame sent before that would count as unread
+    await until(() => a.app.hub.markedElsewhere(`j:${sn}:${azhe.id}`));
+    const got = z.next((t) => t.startsWith('[CHAT]'));
+    const echo = x.next((t) => t.includes('MY_SELF'));
+    x.socket.send(`[CHAT][17][xiaoyu][azhe][${sn}] - 你好@!!@[0][]`);
+    expect(await got).toBe(`[CHAT][17][xiaoyu][azhe][${sn}] - 你好@!!@[0][]`);
+    await echo;
+    expect(x.frames.some((t) => t.startsWith('[OFF_LINE]'))).toBe(false);
+
+    // retraction reaches the other node too
+    const retracted = z.next((t) => t.startsWith('[RETRACT]'));
+    x.socket.send(`[RETRACT][17][xiaoyu][azhe][${sn}] - `);
+    expect(await retracted).toContain('[RETRACT][17][xiaoyu][azhe]');
+
+    z.socket.close();
+    await z.closed;
+    await until(async () => !(await a.app.hub.reaches('friend', 'azhe')));
+    const off = x.next((t) => t.startsWith('[OFF_LINE]'));
+    x.socket.send(`[CHAT][18][xiaoyu][azhe][${sn}] - 在吗@!!@[0][]`);
+    await off;
+    // only the message sent while azhe was away is unread
+    const list = await call(b.app, 'GET', '/mirevo/friends/chatList', { token: z.token });
+    expect(list.body.data[0]).toMatchObject({ orderSn: sn, messageCount: 1 });
+    expect(await userCount(b.app)).toBe(base + 1);
+  });
+
+  it('closes an account\'s sockets on every node when its sessions end (4001), and sends NOTICE across', async () => {
+    const [a, b] = await twoNodes();
+    const z = await peer(b.app, b.base, 'azhe');
+    await until(() => a.app.hub.reaches('friend', 'azhe'));
+    const notice = z.next((t) => t.startsWith('[NOTICE]'));
+    const { sendNotice } = await import('../src/areas/friends/notice.js');
+    sendNotice(a.app, 'azhe');
+    await notice;
+    a.app.tokens.endAccountSessions(a.app.repos.users.findByUsername('azhe')!.id);
+    expect(await z.closed).toBe(4001);
+  });
+
+  it('drops a node that stops refreshing its presence, within its expiry', async () => {
+    const [a, b] = await twoNodes({ presenceTtlMs: 300 });
+    const base = await userCount(a.app);
+    await peer(b.app, b.base, 'azhe');
+    await until(async () => (await userCount(a.app)) === base + 1);
+    // B loses Redis as a dead node would: no refresh, no goodbye
+    b.app.redis!.disconnect();
+    await until(async () => (await userCount(a.app)) === base, 2000);
+    expect(await a.app.hub.isOnlineAnywhere('azhe')).toBe(false);
+  });
+
+  it('counts the rate limits of every node together', async () => {
+    const limits = { captcha: 3, sms: 3, login: 3, verify: 3, register: 3, orders: 3 };
+    const [a, b] = await twoNodes({ rateLimits: limits });
+    const codes = [];
+    for (const node of [a, b, a, b]) codes.push((await call(node.app, 'GET', '/mirevo/oauth/captcha')).body.code);
+    expect(codes.slice(0, 3)).toEqual([200, 200, 200]);
+    expect(codes[3]).not.toBe(200);
+  });
+
+  it('reports Redis in /readyz', async () => {
+    const [a] = await twoNodes();
+    expect((await a.app.inject({ method: 'GET', url: '/readyz' })).json()).toEqual({ status: 'ok' });
+    a.app.redis!.disconnect();
+    const answer = await a.app.inject({ method: 'GET', url: '/readyz' });
+    expect(answer.statusCode).toBe(503);
+    expect(answer.json()).toMatchObject({ status: 'error' });
+  });
+});
