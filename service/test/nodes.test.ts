@@ -136,6 +136,49 @@ describe.skipIf(!redisUrl)('several nodes on one Redis', () => {
     expect(codes[3]).not.toBe(200);
   });
 
+  it('matches two strangers who ask on different nodes and relays their session across', async () => {
+    const [a, b] = await twoNodes();
+    const enter = async (node: typeof a, username: string) => {
+      const p = await peer(node.app, node.base, username, '/wss/ws');
+      const legal = p.next((t) => t.startsWith('[LEGAL]'));
+      p.socket.send(`[LOGIN][0][${username}][0][0] - 1`);
+      await legal;
+      return p;
+    };
+    const ask = async (node: typeof a, who: Peer) => {
+      const accesstoken = (await call(node.app, 'GET', '/mirevo/token/get', { token: who.token })).body.data;
+      const body = { ageEnabled: 1, pureEnabled: 0, sex: 0, label: '', targetSex: 2, regionEnabled: 1, voiceEnabled: 1, accesstoken };
+      return (await call(node.app, 'POST', '/mirevo/chat/matching', { token: who.token, body })).body.code;
+    };
+    const ann = await enter(a, 'xiaoyu');
+    const bob = await enter(b, 'azhe');
+    const annMatched = ann.next((t) => t.startsWith('[M_SUCCESS]'));
+    const bobMatched = bob.next((t) => t.startsWith('[M_SUCCESS]'));
+    expect(await ask(a, ann)).toBe(200);
+    expect(await ask(b, bob)).toBe(200);
+    const sessionOf = (frame: string) => /\]\[(M\d+)\] - /.exec(frame)?.[1];
+    const orderSn = sessionOf(await annMatched)!;
+    expect(orderSn).toBeTruthy();
+    expect(sessionOf(await bobMatched)).toBe(orderSn);
+
+    const got = bob.next((t) => t.startsWith('[CHAT]'));
+    ann.socket.send(`[CHAT][17][ignored][azhe][${orderSn}] - hi@!!@[0][]`);
+    expect(await got).toBe(`[CHAT][17][xiaoyu][azhe][${orderSn}] - hi@!!@[0][]`);
+    // a friendship asked on one node is answered on the other
+    const asked = bob.next((t) => t.startsWith('[ADD]'));
+    ann.socket.send(`[ADD][18][xiaoyu][azhe][${orderSn}] - 你好`);
+    await asked;
+    const agreed = ann.next((t) => t.startsWith('[AGREE]'));
+    bob.socket.send(`[AGREE][19][azhe][xiaoyu][${orderSn}] - 小雨`);
+    await agreed;
+    // leaving on one node ends the session on both
+    const left = bob.next((t) => t.startsWith('[LOGOUT]'));
+    ann.socket.send(`[LOGOUT][20][xiaoyu][azhe][${orderSn}] - `);
+    await left;
+    const bobId = b.app.repos.users.findByUsername('azhe')!.id;
+    await until(async () => !b.app.matching.sessionOf(bobId));
+  });
+
   it('reports Redis in /readyz', async () => {
     const [a] = await twoNodes();
     expect((await a.app.inject({ method: 'GET', url: '/readyz' })).json()).toEqual({ status: 'ok' });

@@ -8,7 +8,9 @@ import type { Redis } from 'ioredis';
 export type BusMessage =
   | { t: 'frame'; channel: string; username: string; text: string }
   | { t: 'close-user'; channels: string[]; username: string; code: number; reason: string }
-  | { t: 'close-chains'; chainIds: number[]; code: number; reason: string };
+  | { t: 'close-chains'; chainIds: number[]; code: number; reason: string }
+  /** Messages of another service that keeps state on several nodes (the match sessions). */
+  | { t: 'topic'; topic: string; body: unknown };
 
 /**
  * Presence marks are plain strings a node holds while something of it is true ("u:<name>" while a

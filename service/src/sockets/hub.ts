@@ -40,6 +40,7 @@ export class SocketHub {
   private readonly channels = new Map<Channel, Map<string, Set<WebSocket>>>();
   private readonly tracked = new Map<WebSocket, Tracked>();
   private fanout: Fanout | null = null;
+  private readonly topics = new Map<string, (body: unknown) => void>();
 
   constructor(private readonly limits: HubLimits = { maxSocketsPerUser: 5 }) {}
 
@@ -66,7 +67,20 @@ export class SocketHub {
       case 'close-chains':
         this.closeChainsHere(message.chainIds, message.code, message.reason);
         return;
+      case 'topic':
+        this.topics.get(message.topic)?.(message.body);
+        return;
     }
+  }
+
+  /** Sends a message of a topic to the other nodes (nothing without a fan-out). */
+  publish(topic: string, body: unknown): void {
+    this.fanout?.publish({ t: 'topic', topic, body });
+  }
+
+  /** The handler of a topic's messages from other nodes. */
+  subscribe(topic: string, handler: (body: unknown) => void): void {
+    this.topics.set(topic, handler);
   }
 
   /** Sends a frame to every open socket of the user on the channel, on every node; the count is of this node's. */

@@ -46,7 +46,7 @@ export default async function chatMatchArea(app: FastifyInstance) {
       label: KNOWN_LABELS.has(label) ? label : '',
       regionEnabled: flag(request.body, 'regionEnabled'),
     };
-    app.matching.request(user, preferences);
+    await app.matching.request(user, preferences);
     return ok(null);
   });
 
@@ -57,7 +57,7 @@ export default async function chatMatchArea(app: FastifyInstance) {
     if (!target || target.id === user.id || !app.repos.matching.wereMatched(user.id, target.id)) {
       throw new UserError('只能找聊过天的老朋友续聊');
     }
-    app.matching.request(user, {
+    await app.matching.request(user, {
       targetSex: 2,
       pure: flag(request.body, 'pureEnabled'),
       label: '',
