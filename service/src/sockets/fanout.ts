@@ -25,19 +25,26 @@ export interface Fanout {
   mark(mark: string, on: boolean): void;
   /** True when any live node other than this one holds the mark. */
   elsewhere(mark: string): Promise<boolean>;
+  /** `elsewhere` for several marks in one round trip. */
+  elsewhereAll(marks: string[]): Promise<boolean[]>;
   /** How many distinct "u:" marks all live nodes hold together (this one included). */
   countUsers(): Promise<number>;
   ping(): Promise<boolean>;
   close(): Promise<void>;
 }
 
-// KEYS: none (the node keys are worked out from the prefix). ARGV: prefix, now, ttl, own node, mark.
+// KEYS: none (the node keys are worked out from the prefix). ARGV: prefix, now, ttl, own node, marks….
+// Answers one 0/1 per mark.
 const ELSEWHERE = `
 local nodes = redis.call('ZRANGEBYSCORE', ARGV[1] .. 'nodes', tonumber(ARGV[2]) - tonumber(ARGV[3]), '+inf')
-for _, node in ipairs(nodes) do
-  if node ~= ARGV[4] and redis.call('SISMEMBER', ARGV[1] .. 'p:' .. node, ARGV[5]) == 1 then return 1 end
+local found = {}
+for i = 5, #ARGV do
+  found[i - 4] = 0
+  for _, node in ipairs(nodes) do
+    if node ~= ARGV[4] and redis.call('SISMEMBER', ARGV[1] .. 'p:' .. node, ARGV[i]) == 1 then found[i - 4] = 1; break end
+  end
 end
-return 0`;
+return found`;
 
 // ARGV: prefix, now, ttl.
 const COUNT_USERS = `
@@ -88,6 +95,12 @@ export async function redisFanout(options: RedisFanoutOptions): Promise<Fanout> 
     if (marks.size) tx.sadd(ownKey, ...marks).pexpire(ownKey, ttlMs);
     await tx.zadd(prefix + 'nodes', now, nodeId).zremrangebyscore(prefix + 'nodes', '-inf', now - ttlMs).exec();
   }
+  async function elsewhereAll(list: string[]): Promise<boolean[]> {
+    if (!list.length) return [];
+    const found = (await redis.eval(ELSEWHERE, 0, prefix, Date.now(), ttlMs, nodeId, ...list)) as number[];
+    return found.map((n) => n === 1);
+  }
+
   await refresh();
   const timer = setInterval(() => void report(refresh()), Math.max(50, Math.floor(ttlMs / 3)));
   timer.unref();
@@ -108,8 +121,9 @@ export async function redisFanout(options: RedisFanoutOptions): Promise<Fanout> 
       }
     },
     async elsewhere(mark) {
-      return (await redis.eval(ELSEWHERE, 0, prefix, Date.now(), ttlMs, nodeId, mark)) === 1;
+      return (await elsewhereAll([mark]))[0];
     },
+    elsewhereAll,
     async countUsers() {
       return Number(await redis.eval(COUNT_USERS, 0, prefix, Date.now(), ttlMs));
     },

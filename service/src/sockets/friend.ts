@@ -86,11 +86,6 @@ export function isInChat(app: FastifyInstance, orderSn: string, userId: number):
   return (presenceOf(app).chats.get(orderSn)?.get(userId) ?? 0) > 0;
 }
 
-/** `isInChat` on any node. */
-async function inChatAnywhere(app: FastifyInstance, orderSn: string, userId: number): Promise<boolean> {
-  return isInChat(app, orderSn, userId) || app.hub.markedElsewhere(chatMark(orderSn, userId));
-}
-
 function deliver(app: FastifyInstance, username: string, text: string): number {
   return app.hub.deliver('friend', username, text);
 }
@@ -195,9 +190,20 @@ export const friendChannel: ChannelModule = {
     const relayed = out(cmd, c.username, friend.username, body, time);
     const stored = app.repos.chats.add({ orderSn, senderId: c.userId, cmd, time, content: relayed, at: app.now() });
     if (!stored.duplicate) {
-      const inChat = app.hub.shared ? await inChatAnywhere(app, orderSn, friend.id) : isInChat(app, orderSn, friend.id);
+      let inChat = isInChat(app, orderSn, friend.id);
+      let reachable = true;
+      if (app.hub.shared) {
+        reachable = app.hub.socketsOf('friend', friend.username).some((s) => s.readyState === s.OPEN);
+        if (!inChat || !reachable) {
+          // one round trip for what the other nodes know: the friend in this chat, on the channel
+          const [joined, online] = await app.hub.markedElsewhereAll([chatMark(orderSn, friend.id), `c:friend:${friend.username}`]);
+          inChat ||= joined;
+          reachable ||= online;
+        }
+      }
+      // the unread count is up to date before the friend reads the message
       if (!inChat) app.repos.chats.addUnread(orderSn, friend.id);
-      const reached = deliver(app, friend.username, relayed) > 0 || (app.hub.shared && (await app.hub.reaches('friend', friend.username)));
+      const reached = deliver(app, friend.username, relayed) > 0 || (app.hub.shared && reachable);
       if (!reached) c.socket.send(out(CMD.OFF_LINE, friend.username, friend.username));
     }
     deliver(app, c.username, out(cmd, MY_SELF, friend.username, body, time));

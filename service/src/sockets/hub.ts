@@ -124,6 +124,11 @@ export class SocketHub {
     this.fanout?.mark(mark, on);
   }
 
+  /** `markedElsewhere` for several marks in one round trip. */
+  async markedElsewhereAll(marks: string[]): Promise<boolean[]> {
+    return this.fanout ? this.fanout.elsewhereAll(marks) : marks.map(() => false);
+  }
+
   /** True when another node holds the mark. */
   async markedElsewhere(mark: string): Promise<boolean> {
     return this.fanout ? this.fanout.elsewhere(mark) : false;
