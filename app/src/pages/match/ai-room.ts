@@ -60,7 +60,6 @@ export function useAiRoom(initialOrderType: number, view: AiRoomView) {
     ...createAiChannelState(),
     orderType: (initialOrderType === 2 ? 2 : 1) as AiOrderType,
     chatList: [] as AiConversation[],
-    scrollMsgIdx: 0,
     needScrollToBottom: false,
     scrollTop: 0,
     drawerOpen: false,
