@@ -353,7 +353,6 @@ export function createMatchChannel(state: MatchState, room: MatchRoom, deps: Mat
     stopTimers,
     leave,
     dispose,
-    messages: () => state.allMessages,
   };
 }
 
