@@ -136,6 +136,20 @@ describe.skipIf(!redisUrl)('several nodes on one Redis', () => {
     expect(codes[3]).not.toBe(200);
   });
 
+  it('gives a user one allowance of friend searches, whichever nodes the searches reach', async () => {
+    const [a, b] = await twoNodes();
+    const { token } = await login(a.app, 'laochen');
+    const codes: number[] = [];
+    for (let i = 0; i < 31; i++) {
+      const node = i % 2 ? b : a;
+      codes.push((await call(node.app, 'GET', '/mirevo/friends/query', { token, query: { friend: 'xiaoyu' } })).body.code);
+    }
+    expect(codes.slice(0, 30).every((code) => code === 200)).toBe(true);
+    expect(codes[30]).not.toBe(200);
+    const refused = await call(b.app, 'GET', '/mirevo/friends/query', { token, query: { friend: 'xiaoyu' } });
+    expect(refused.body.message).toBe('搜索太频繁，请稍后再试');
+  });
+
   it('matches two strangers who ask on different nodes and relays their session across', async () => {
     const [a, b] = await twoNodes();
     const enter = async (node: typeof a, username: string) => {
