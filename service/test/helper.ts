@@ -1,5 +1,6 @@
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { CompiledQuery } from 'kysely';
 import { onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadSettings, type ServiceSettings } from '../src/settings.js';
@@ -112,3 +113,18 @@ export async function smsCode(app: FastifyInstance, path: '/codeN' | '/registerC
   if (sent.body.code !== 200) throw new Error(`no code: ${sent.body.message}`);
   return (await app.inject({ method: 'GET', url: '/dev/sms', query: { phone } })).json().code;
 }
+
+/** Runs SQL written with "?" parameters on the service's database, on either engine. */
+export async function sqlRows<T = any>(app: FastifyInstance, text: string, ...params: unknown[]): Promise<T[]> {
+  let n = 0;
+  const compiled = app.database.engine === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text;
+  return (await app.database.db.executeQuery<T>(CompiledQuery.raw(compiled, params))).rows;
+}
+
+export const sqlRow = async <T = any>(app: FastifyInstance, text: string, ...params: unknown[]) => (await sqlRows<T>(app, text, ...params))[0];
+/** The first column of every row. */
+export const sqlColumn = async (app: FastifyInstance, text: string, ...params: unknown[]) =>
+  (await sqlRows<Record<string, unknown>>(app, text, ...params)).map((row) => Object.values(row)[0]);
+/** The first column of the first row. */
+export const sqlValue = async (app: FastifyInstance, text: string, ...params: unknown[]) => (await sqlColumn(app, text, ...params))[0];
+export const sqlRun = async (app: FastifyInstance, text: string, ...params: unknown[]) => void (await sqlRows(app, text, ...params));

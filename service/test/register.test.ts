@@ -65,7 +65,7 @@ describe('registration by SMS code', () => {
     expect(answer.body.data).toMatchObject({ username: 'newcomer', pwdEnabled: true });
     const info = await call(app, 'GET', '/mirevo/oauth/getInfo', { token: String(answer.headers.authorization) });
     expect(info.body.data.username).toBe('newcomer');
-    expect(app.repos.users.findByUsername('newcomer')!.phone).toBe(PHONE);
+    expect((await app.repos.users.findByUsername('newcomer'))!.phone).toBe(PHONE);
   });
 
   it('marks a weak password as not enabled', async () => {
@@ -86,7 +86,7 @@ describe('registration by SMS code', () => {
     const { app } = await build();
     const answer = await registerBySms(app, form);
     expect(answer.body).toMatchObject({ code: 500, message });
-    expect(app.repos.users.findByPhone(PHONE)).toBeUndefined();
+    expect(await app.repos.users.findByPhone(PHONE)).toBeUndefined();
   });
 
   it('keeps the SMS code when another field is refused', async () => {
@@ -98,10 +98,10 @@ describe('registration by SMS code', () => {
 
   it('records the inviter of an invitation code', async () => {
     const { app } = await build();
-    const inviter = app.repos.users.findByUsername('azhe')!;
+    const inviter = (await app.repos.users.findByUsername('azhe'))!;
     const answer = await registerBySms(app, { invitationCode: inviter.invitation_code.toLowerCase() });
     expect(answer.body.code).toBe(200);
-    const user = app.repos.users.findByUsername('newcomer')!;
+    const user = (await app.repos.users.findByUsername('newcomer'))!;
     expect(user.invited_by).toBe(inviter.id);
     expect(user.invitation_code).not.toBe(inviter.invitation_code);
   });
@@ -113,7 +113,7 @@ describe('registration by identity card', () => {
     const answer = await registerByCard(app);
     expect(answer.body.data).toMatchObject({ username: 'cardholder', pwdEnabled: true });
     expect(answer.headers.authorization).toBeTruthy();
-    const row = JSON.stringify(app.repos.users.findByUsername('cardholder'));
+    const row = JSON.stringify(await app.repos.users.findByUsername('cardholder'));
     expect(row).not.toMatch(/11010519491231002/);
   });
 
