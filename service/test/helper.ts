@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import { Writable } from 'node:stream';
+import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { CompiledQuery } from 'kysely';
 import { onTestFinished } from 'vitest';
@@ -22,6 +24,35 @@ export interface TestService {
   settings: ServiceSettings;
   /** Everything the service has logged so far. */
   log(): string;
+}
+
+/**
+ * With DATABASE_URL set (the PostgreSQL run of the tests), each service gets a schema of its own in
+ * that database, dropped when the test ends, so tests stay independent and may run side by side.
+ */
+async function freshPostgresSchema(): Promise<Partial<ServiceSettings>> {
+  const base = process.env.DATABASE_URL;
+  if (!base) return {};
+  const schema = `t_${randomBytes(8).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await admin.end();
+  }
+  onTestFinished(async () => {
+    const cleanup = new pg.Client({ connectionString: base });
+    await cleanup.connect();
+    try {
+      await cleanup.query(`DROP SCHEMA ${schema} CASCADE`);
+    } finally {
+      await cleanup.end();
+    }
+  });
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return { databaseUrl: url.toString(), databasePoolSize: 4 };
 }
 
 /** A service on a fresh in-memory database (migrated and seeded), closed when the test ends. */
@@ -49,7 +80,8 @@ export async function build(overrides: Partial<ServiceSettings> = {}): Promise<T
     now: clock.now,
     ...overrides,
   };
-  const app = await buildApp(settings);
+  const database = settings.databaseUrl ? settings : { ...settings, ...(await freshPostgresSchema()) };
+  const app = await buildApp(database);
   onTestFinished(() => app.close());
   return { app, clock, settings, log: () => lines.join('') };
 }

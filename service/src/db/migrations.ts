@@ -520,7 +520,7 @@ export async function migrate(connection: Connection, now: number, migrations = 
   const t = TOKENS[connection.engine];
   const applied: number[] = [];
   await connection.transaction(async () => {
-    if (connection.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(7251)`.execute(connection.db);
+    if (connection.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(current_schema()))`.execute(connection.db);
     await sql
       .raw(`CREATE TABLE IF NOT EXISTS schema_migrations (version ${t.int} PRIMARY KEY, name TEXT NOT NULL, applied_at ${t.int} NOT NULL)`)
       .execute(connection.db);

@@ -77,7 +77,7 @@ export function createChatsRepository(c: Connection) {
         JOIN users u ON u.id = mb.friend_id
         JOIN friends f ON f.user_id = mb.user_id AND f.friend_id = mb.friend_id
         WHERE mb.user_id = ${userId}
-        ORDER BY last_id IS NULL, last_id DESC, f.created_at DESC`,
+        ORDER BY last_id DESC NULLS LAST, f.created_at DESC`,
       ),
     message: (id: number) => c.db.selectFrom('chat_messages').selectAll().where('id', '=', id).executeTakeFirst(),
     /** Stores a frame; a frame stored before (a resend) is not stored again. */
