@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { build, call, DEMO_PASSWORD, smsCode, solvedCaptcha } from './helper.js';
+import { build, call, DEMO_PASSWORD, smsCode, solvedCaptcha, sqlValue } from './helper.js';
 
 const PHONE = '13912345678';
 
@@ -125,6 +125,17 @@ describe('registration by identity card', () => {
   ])('refuses %o', async (form, message) => {
     const { app } = await build();
     expect((await registerByCard(app, form)).body).toMatchObject({ code: 500, message });
+  });
+
+  it('gives a user name asked for twice at once to one of the two', async () => {
+    const { app } = await build();
+    const answers = await Promise.all([
+      registerByCard(app, { username: 'twin' }),
+      registerByCard(app, { username: 'twin', phone: '13912340000', identityCard: '110101199003077774' }),
+    ]);
+    expect(answers.map((a) => a.body.code).sort()).toEqual([200, 500]);
+    expect(answers.find((a) => a.body.code === 500)!.body.message).toBe('用户名已被注册');
+    expect(await sqlValue(app, "SELECT COUNT(*) FROM users WHERE username = 'twin'")).toBe(1);
   });
 
   it('refuses a card already registered', async () => {

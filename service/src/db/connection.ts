@@ -72,3 +72,9 @@ export async function run(db: Executor, query: RawBuilder<unknown>): Promise<num
 
 /** Row counts come back as numbers on both engines. */
 export const count = (expr = sql`*`) => sql<number>`COUNT(${expr})`;
+
+/** A unique constraint refused the write (another transaction took the value first). */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}

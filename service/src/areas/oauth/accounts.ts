@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { isUniqueViolation } from '../../db/connection.js';
 import type { NewUser, UserRow } from '../../db/repositories/users.js';
 import { hmac } from '../../lib/digest.js';
 import { ok, UserError } from '../../lib/envelope.js';
@@ -68,6 +69,20 @@ export async function inviterOf(app: FastifyInstance, invitationCode: string): P
   const inviter = await app.repos.users.findByInvitationCode(code);
   if (!inviter) throw new UserError('邀请码不存在');
   return inviter.id;
+}
+
+/**
+ * Runs a transaction that checks a new account's values and writes it. When another one took a value
+ * between the check and the write (two registrations side by side on PostgreSQL), it runs once more:
+ * its checks then see the other account and refuse with the user's message.
+ */
+export async function creatingAccount<T>(app: FastifyInstance, work: () => Promise<T>): Promise<T> {
+  try {
+    return await app.transaction(work);
+  } catch (error) {
+    if (!isUniqueViolation(error)) throw error;
+    return app.transaction(work);
+  }
 }
 
 export function checkNewPasswords(password: string, repeatPassword: string): void {

@@ -6,7 +6,7 @@ import { isPhone, normaliseUsername } from '../../lib/rules.js';
 import { toUserInfo } from '../../lib/user-info.js';
 import { accountStateProblem, callerOf } from '../../plugins/tokens.js';
 import { cutText } from '../../lib/text.js';
-import { claimPhone, createAccount, signIn } from './accounts.js';
+import { claimPhone, createAccount, creatingAccount, signIn } from './accounts.js';
 
 const lockMessage = (lockedUntil: number, now: number) =>
   `密码错误次数过多，请${Math.max(1, Math.ceil((lockedUntil - now) / 60_000))}分钟后再试`;
@@ -60,7 +60,7 @@ export default async function loginRoutes(app: FastifyInstance) {
     const phone = field(request.body, 'phone').trim();
     if (!isPhone(phone)) throw new UserError('请输入正确的手机号');
     await app.sms.verify(phone, 'login', field(request.body, 'code'));
-    const user = await app.transaction(async () => {
+    const user = await creatingAccount(app, async () => {
       const holder = await users.findByPhone(phone);
       if (holder?.phone_verified) return holder;
       await claimPhone(app, phone);
@@ -72,7 +72,8 @@ export default async function loginRoutes(app: FastifyInstance) {
   app.get('/loginApp', app.limited('login'), async (request, reply) => {
     const identity = await app.wechat.exchange(field(request.query, 'code'));
     if (!identity) throw new UserError('微信授权失败');
-    const user = await app.transaction(
+    const user = await creatingAccount(
+      app,
       async () =>
         (await users.findByWechat(identity.openid)) ??
         (await createAccount(app, { username: await users.freeUsername(), wechat_openid: identity.openid, nickname: cutText(identity.nickname, 20) })),

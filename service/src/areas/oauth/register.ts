@@ -7,6 +7,7 @@ import {
   checkNewPasswords,
   claimPhone,
   createAccount,
+  creatingAccount,
   identityCardCheck,
   identityDigest,
   inviterOf,
@@ -60,7 +61,7 @@ export default async function registerRoutes(app: FastifyInstance) {
     await app.sms.verify(form.phone, 'register', code);
     const hash = await app.passwords.hash(form.password);
     // Checked again in the transaction that writes the row, so the checks still hold when it is written.
-    const user = await app.transaction(async () => {
+    const user = await creatingAccount(app, async () => {
       requireValid((await usernameCheck(app, form.username)) || (await phoneCheck(app, form.phone, true)));
       await claimPhone(app, form.phone);
       return createAccount(app, {
@@ -85,7 +86,7 @@ export default async function registerRoutes(app: FastifyInstance) {
     const identityCard = field(body, 'identityCard').trim();
     requireValid(await identityCardCheck(app, identityCard));
     const hash = await app.passwords.hash(form.password);
-    const user = await app.transaction(async () => {
+    const user = await creatingAccount(app, async () => {
       requireValid((await usernameCheck(app, form.username)) || (await phoneCheck(app, form.phone)) || (await identityCardCheck(app, identityCard)));
       return createAccount(app, {
       username: form.username,
