@@ -22,6 +22,7 @@ export interface Connection {
 
 // int8 (counts, ids, times in ms) as numbers: every value the service keeps fits in 2^53.
 const INT8_OID = 20;
+const CONNECT_TIMEOUT_MS = 5_000;
 const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
@@ -49,8 +50,14 @@ export function sqliteConnection(database: BetterSqlite3.Database): Connection {
   return connectionOf('sqlite', kysely, () => kysely.destroy());
 }
 
-export function postgresConnection(url: string, poolSize = 10): Connection {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
+/**
+ * A pool of connections to PostgreSQL. A server that cannot be reached fails a query within
+ * CONNECT_TIMEOUT_MS instead of holding the request; an idle connection the server drops is
+ * reported to `onIdleError` (the pool opens a new one for the next query).
+ */
+export function postgresConnection(url: string, poolSize = 10, onIdleError: (error: Error) => void = () => undefined): Connection {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  pool.on('error', onIdleError);
   const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   return connectionOf('postgres', kysely, () => kysely.destroy());
 }

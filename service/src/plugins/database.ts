@@ -50,7 +50,8 @@ const fileId = (path: string): string | null => {
 export default shared('database', async (app) => {
   const { databasePath, databaseCheckIntervalMs, databaseUrl, databasePoolSize } = app.settings;
   const sqlite = databaseUrl ? null : openDatabase(databasePath);
-  const connection: Connection = sqlite ? sqliteConnection(sqlite) : postgresConnection(databaseUrl, databasePoolSize);
+  const lost = (error: Error & { code?: string }) => app.log.error({ code: error.code, reason: error.message }, 'database connection lost');
+  const connection: Connection = sqlite ? sqliteConnection(sqlite) : postgresConnection(databaseUrl, databasePoolSize, lost);
   let applied: number[];
   try {
     applied = await migrate(connection, app.now());
