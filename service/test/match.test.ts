@@ -257,7 +257,7 @@ describe('match channel', () => {
       expect(paired.has(a) || paired.has(b)).toBe(false);
       paired.set(a, b).set(b, a);
     };
-    const answers = await Promise.all(await users.map((u) => match(app, u)));
+    const answers = await Promise.all(users.map((u) => match(app, u)));
     expect(answers.every((a) => a.body.code === 200)).toBe(true);
     expect(paired.size).toBe(24);
     expect(paired.get(users[0].id)).not.toBe(users[1].id);
