@@ -11,7 +11,7 @@ describe('AI assistants', () => {
   const service = suiteService({ AI_PIECE_MS: '5' });
 
   const room = (page: Page) => screen(page, ROOM);
-  const rows = (page: Page) => room(page).locator('.ai-room__list .chat-message-item');
+  const rows = (page: Page) => room(page).locator('.ai-room__list .ai-row');
   const editor = (page: Page) => room(page).locator('textarea.ai-room__editor');
   const drawer = (page: Page) => page.locator('.ai-drawer');
 

@@ -104,6 +104,8 @@ describe('login', () => {
     await page.getByText('检测到您未设置密码或弱强度密码，请立即设置密码').waitFor();
     await page.getByRole('button', { name: '去设置' }).click();
     await expect.poll(() => topRoute(page)).toBe('/pages/mine/mine-set-pwd');
+    // the screen (and with it its back handler) is there once its title shows
+    await screen(page, 'pages/mine/mine-set-pwd').getByText('设置密码', { exact: true }).first().waitFor();
     // the browser's back does what the screen's back control does: my page, not the login screen
     await page.goBack();
     await expect.poll(() => topRoute(page)).toBe('/pages/mine/mine');

@@ -1,22 +1,20 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { setupHost } from '@/test/fixtures';
-import { useUserStore } from '@/store';
 import { AI_END_MARKER, AI_QUOTA_TEXT } from '@/common/ai-texts';
-import ChatMessageItem from './chat-message-item.vue';
+import AiMessageRow from './ai-message-row.vue';
 
 const row = (sender: string, text: string) => ({ cmd: 'CHAT', time: 1, this: sender, that: 'x', orderSn: 'S1', text });
 const labels = (w: ReturnType<typeof mount>) => w.findAll('.ai-row__tool').map((b) => b.text());
 
-describe('chat-message-item in the AI room', () => {
+describe('a row of the AI room', () => {
   beforeEach(() => {
     setupHost();
-    useUserStore().setUserInfo({ username: 'ann' });
   });
 
   it('offers rating, copy, regenerate and complaint on a complete answer, and raises them', async () => {
-    const w = mount(ChatMessageItem, {
-      props: { msgInfo: row('AI', '答' + AI_END_MARKER), isAI: true, showRegenerate: true, showName: 'OsmereAI法律家', typing: false },
+    const w = mount(AiMessageRow, {
+      props: { msgInfo: row('AI', '答' + AI_END_MARKER), self: false, showRegenerate: true, showName: 'OsmereAI法律家', typing: false },
     });
     expect(labels(w)).toEqual(['赞', '踩', '复制', '重新生成', '投诉']);
     for (const b of w.findAll('.ai-row__tool')) await b.trigger('click');
@@ -29,12 +27,12 @@ describe('chat-message-item in the AI room', () => {
   });
 
   it('shows no controls on the user\'s question or on an answer still streaming; offers VIP past the free questions', async () => {
-    const own = mount(ChatMessageItem, { props: { msgInfo: row('ann', '问'), isAI: true, showName: '我' } });
+    const own = mount(AiMessageRow, { props: { msgInfo: row('ann', '问'), self: true, showName: '我' } });
     expect(own.find('.ai-row').classes()).toContain('is-self');
     expect(labels(own)).toEqual([]);
-    const streaming = mount(ChatMessageItem, { props: { msgInfo: row('AI', '一半'), isAI: true, typing: true } });
+    const streaming = mount(AiMessageRow, { props: { msgInfo: row('AI', '一半'), self: false, typing: true } });
     expect(labels(streaming)).toEqual([]);
-    const quota = mount(ChatMessageItem, { props: { msgInfo: row('AI', AI_QUOTA_TEXT + AI_END_MARKER), isAI: true } });
+    const quota = mount(AiMessageRow, { props: { msgInfo: row('AI', AI_QUOTA_TEXT + AI_END_MARKER), self: false } });
     await quota.find('.ai-row__vip').trigger('click');
     expect(quota.emitted('buyVip')).toHaveLength(1);
   });

@@ -28,6 +28,12 @@ function serve(h: H, user: Record<string, unknown>, state = { refuse: false }) {
 
 const rows = (w: VueWrapper) => w.findAll('.mine-avoid__entry').map((r) => r.text());
 const dialogShown = () => !!document.querySelector('.van-dialog') && (document.querySelector('.van-dialog') as HTMLElement).style.display !== 'none';
+/** Types into the add dialog's field. */
+function typeEntry(value: string) {
+  const field = document.querySelector('.mine-avoid__input input') as HTMLInputElement;
+  field.value = value;
+  field.dispatchEvent(new Event('input'));
+}
 const confirmDialog = async () => {
   (document.querySelector('.van-dialog__confirm') as HTMLElement).click();
   await flush();
@@ -57,9 +63,7 @@ describe('blocked-for-matching list', () => {
     expect(sent).toEqual([]);
     expect(dialogShown()).toBe(true);
 
-    const field = document.querySelector('.mine-avoid__input input') as HTMLInputElement;
-    field.value = '13800000009';
-    field.dispatchEvent(new Event('input'));
+    typeEntry('13800000009');
     await confirmDialog();
     expect(sent).toEqual([{ ...user, avoidAccount: 'bob,13800000009' }]);
     expect(h.http.requests.map(pathOf)).toEqual(['/usercenter/update', '/oauth/getInfo']);
@@ -91,9 +95,7 @@ describe('blocked-for-matching list', () => {
     const w = await open(h, user);
     await w.find('.mine-avoid__add').trigger('click');
     await flush();
-    const field = document.querySelector('.mine-avoid__input input') as HTMLInputElement;
-    field.value = 'amy';
-    field.dispatchEvent(new Event('input'));
+    typeEntry('amy');
     await confirmDialog();
     expect(h.ui.toasts).toEqual([{ text: '内容过长' }]);
     expect(dialogShown()).toBe(true);
@@ -119,9 +121,7 @@ describe('blocked-for-matching list opened before the user record arrived', () =
     await flush();
     await w.find('.mine-avoid__add').trigger('click');
     await flush();
-    const field = document.querySelector('.mine-avoid__input input') as HTMLInputElement;
-    field.value = 'amy';
-    field.dispatchEvent(new Event('input'));
+    typeEntry('amy');
     await confirmDialog();
     expect(sent.map((s) => s.avoidAccount)).toEqual(['bob,amy']);
   });

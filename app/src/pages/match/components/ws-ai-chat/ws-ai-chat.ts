@@ -207,22 +207,7 @@ export function createAiChannel(state: AiChannelState, deps: AiChannelDeps) {
     connection?.close();
   }
 
-  return {
-    initWebSocket,
-    connect,
-    initWebSocketEvent,
-    handleMessage,
-    send,
-    sendHeart,
-    sendText,
-    sendLike,
-    sendDislike,
-    sendRegenerate,
-    reconnectWs,
-    stopHeart,
-    close,
-    messages: () => state.allMessages,
-  };
+  return { initWebSocket, sendText, sendLike, sendDislike, sendRegenerate, reconnectWs, close };
 }
 
 export type AiChannel = ReturnType<typeof createAiChannel>;

@@ -343,18 +343,7 @@ export function createMatchChannel(state: MatchState, room: MatchRoom, deps: Mat
     closeSocket();
   }
 
-  return {
-    ...ops,
-    send,
-    initWebSocket,
-    reconnectWs,
-    handleMessage,
-    chatlog,
-    stopTimers,
-    leave,
-    dispose,
-    messages: () => state.allMessages,
-  };
+  return { ...ops, initWebSocket, reconnectWs, stopTimers, leave };
 }
 
 export type MatchChannel = ReturnType<typeof createMatchChannel>;
