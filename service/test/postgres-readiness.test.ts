@@ -20,7 +20,7 @@ describe.runIf(base)('readiness on PostgreSQL', () => {
   it('answers ready while the database answers, and 503 once it is unreachable', async () => {
     const name = `ready_${randomBytes(6).toString('hex')}`;
     await admin((c) => c.query(`CREATE DATABASE ${name}`));
-    onTestFinished(() => admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)));
+    onTestFinished(async () => void (await admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))));
     const url = new URL(base!);
     url.pathname = `/${name}`;
     const { app } = await build({ databaseUrl: url.toString(), databasePoolSize: 2 });
