@@ -46,11 +46,14 @@ export interface MatchSession {
   sent: Map<number, Set<number>>;
   /** Running while a side is away: ends the session when it does not come back. */
   graceTimer?: NodeJS.Timeout;
+  /** The session's row is written: its end is recorded after it. */
+  stored: Promise<void>;
 }
 
 interface Waiting {
   preferences: MatchPreferences;
   since: number;
+  user: UserRow;
 }
 
 const MAX_SENT_KEPT = 500;
@@ -213,11 +216,13 @@ export class MatchService {
       target: preferences.target?.toLowerCase(),
       since: now,
     };
-    this.waiting.set(user.id, { preferences, since: now });
+    this.waiting.set(user.id, { preferences, since: now, user });
     const partner = this.queue.add(entry);
     if (!partner) return;
-    const partnerUser = this.app.repos.users.findById(partner.userId);
+    // Pairing stays synchronous (two requests never take one partner): the partner's account is the
+    // one it waited with.
     const partnerWaiting = this.waiting.get(partner.userId);
+    const partnerUser = partnerWaiting?.user;
     this.waiting.delete(partner.userId);
     this.waiting.delete(user.id);
     // A partner who has gone in the meantime is out of the queue now: look again.
@@ -253,17 +258,23 @@ export class MatchService {
         [a.id, new Set()],
         [b.id, new Set()],
       ]),
+      stored: this.app.repos.matching.startSession(orderSn, a.id, b.id, now),
     };
-    this.app.repos.matching.startSession(orderSn, a.id, b.id, now);
     this.sessions.set(a.id, session);
     this.sessions.set(b.id, session);
-    for (const [me, peer] of [session.sides, [session.sides[1], session.sides[0]]] as const) {
-      this.sendTo(me.userId, 'M_SUCCESS', '', { orderSn, that: peer.username });
-      // region][sex][category: the peer's details, from the service's own records
-      const info = `${peer.shownRegion}][${sexWord(peer.sex)}][${peer.label || 'null'}`;
-      this.sendTo(me.userId, 'INFO', info, { orderSn, that: peer.username });
-    }
     this.onPaired?.(a.id, b.id);
+    // The two hear of the session once its row is written (the friend and complaint areas look it up).
+    session.stored
+      .then(() => {
+        if (this.sessions.get(a.id) !== session && this.sessions.get(b.id) !== session) return;
+        for (const [me, peer] of [session.sides, [session.sides[1], session.sides[0]]] as const) {
+          this.sendTo(me.userId, 'M_SUCCESS', '', { orderSn, that: peer.username });
+          // region][sex][category: the peer's details, from the service's own records
+          const info = `${peer.shownRegion}][${sexWord(peer.sex)}][${peer.label || 'null'}`;
+          this.sendTo(me.userId, 'INFO', info, { orderSn, that: peer.username });
+        }
+      })
+      .catch((error) => this.app.log.error({ err: error }, 'match session not stored'));
   }
 
   /**
@@ -277,12 +288,17 @@ export class MatchService {
     const now = this.app.now();
     if (this.sessions.get(a.userId) === session) this.sessions.delete(a.userId);
     if (this.sessions.get(b.userId) === session) this.sessions.delete(b.userId);
-    this.app.repos.matching.endSession(session.orderSn, now, b.shownRegion, a.shownRegion);
-    for (const side of session.sides) {
-      if (reason === 'LOGOUT' && side.userId === leaverId) continue;
-      const other = this.partnerOf(session, side.userId);
-      this.sendTo(side.userId, reason, String(now), { orderSn: session.orderSn, sender: other.username, that: side.username });
-    }
+    // The end is told once the old-friend records it leaves are written.
+    session.stored
+      .then(() => this.app.repos.matching.endSession(session.orderSn, now, b.shownRegion, a.shownRegion))
+      .catch((error) => this.app.log.error({ err: error }, 'match session end not stored'))
+      .finally(() => {
+        for (const side of session.sides) {
+          if (reason === 'LOGOUT' && side.userId === leaverId) continue;
+          const other = this.partnerOf(session, side.userId);
+          this.sendTo(side.userId, reason, String(now), { orderSn: session.orderSn, sender: other.username, that: side.username });
+        }
+      });
   }
 
   private sweep(): void {

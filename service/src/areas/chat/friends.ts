@@ -7,7 +7,7 @@ export default async function chatFriendsArea(app: FastifyInstance) {
   app.get('/friends', { onRequest: app.requireUser }, async (request) => {
     const { user } = callerOf(request);
     return ok(
-      app.repos.matching.oldFriendsOf(user.id).map((row) => ({
+      (await app.repos.matching.oldFriendsOf(user.id)).map((row) => ({
         friend: row.username,
         sex: row.sex,
         region: row.region,

@@ -22,11 +22,11 @@ export default async function chatMatchArea(app: FastifyInstance) {
   const requests = new WindowLimiter(20, 60_000, app.now);
   const reports = new WindowLimiter(10, 60_000, app.now);
 
-  function checked(request: FastifyRequest) {
+  async function checked(request: FastifyRequest) {
     const { user } = callerOf(request);
     if (!requests.take(String(user.id))) throw new UserError('操作太频繁，请稍后再试');
     // The one-time token of "/token/get" proves the request comes from the user's own room just now.
-    if (!app.tokens.consumeAccessToken(user.id, field(request.body, 'accesstoken'))) {
+    if (!await app.tokens.consumeAccessToken(user.id, field(request.body, 'accesstoken'))) {
       throw new UserError('匹配凭证已失效，请重新匹配');
     }
     return user;
@@ -35,7 +35,7 @@ export default async function chatMatchArea(app: FastifyInstance) {
   const isVip = (vipTime: number) => vipTime > app.now();
 
   app.post('/matching', async (request) => {
-    const user = checked(request);
+    const user = await checked(request);
     const raw = Number(field(request.body, 'targetSex'));
     // Choosing the partner's sex is a VIP feature; everyone else meets anyone.
     const targetSex: TargetSex = isVip(user.vip_time) && (raw === 0 || raw === 1) ? raw : 2;
@@ -51,10 +51,10 @@ export default async function chatMatchArea(app: FastifyInstance) {
   });
 
   app.post('/friendmatching', async (request) => {
-    const user = checked(request);
+    const user = await checked(request);
     if (!isVip(user.vip_time)) throw new UserError('该功能仅限VIP用户使用');
-    const target = app.repos.users.findByUsername(field(request.body, 'targetUser'));
-    if (!target || target.id === user.id || !app.repos.matching.wereMatched(user.id, target.id)) {
+    const target = await app.repos.users.findByUsername(field(request.body, 'targetUser'));
+    if (!target || target.id === user.id || !await app.repos.matching.wereMatched(user.id, target.id)) {
       throw new UserError('只能找聊过天的老朋友续聊');
     }
     app.matching.request(user, {
