@@ -57,6 +57,16 @@ export default tseslint.config(
     },
   },
   {
+    // The service's repositories are asynchronous: a call that is not awaited would go unnoticed.
+    files: ['service/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
     files: ['app/src/**/*.{ts,vue}'],
     ignores: ['app/src/host/**', 'app/src/**/*.test.ts', 'app/src/test-setup.ts'],
     rules: {

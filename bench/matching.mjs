@@ -41,18 +41,20 @@ async function service() {
   const users = [];
   for (let i = 0; i < USERS; i++) {
     const vip = i % 3 === 0;
-    const row = app.repos.users.create({ username: `bench${i}`, sex: i % 2, vip_time: vip ? now + 86_400_000 : 0, created_at: now });
-    users.push({ i, vip, token: app.tokens.issue(row.id).token });
+    const row = await app.repos.users.create({ username: `bench${i}`, sex: i % 2, vip_time: vip ? now + 86_400_000 : 0, created_at: now });
+    users.push({ i, vip, token: (await app.tokens.issue(row.id)).token });
   }
   // a few block lists
-  for (let i = 0; i < USERS; i += 50) app.db.prepare('UPDATE users SET avoid_account = ? WHERE username = ?').run(`bench${i + 1},bench${i + 3}`, `bench${i}`);
+  for (let i = 0; i < USERS; i += 50) {
+    await app.database.db.updateTable('users').set({ avoid_account: `bench${i + 1},bench${i + 3}` }).where('username', '=', `bench${i}`).execute();
+  }
 
   const pairs = [];
   for (let p = 0; p < FRIEND_PAIRS; p++) {
-    const a = app.repos.users.create({ username: `fa${p}`, created_at: now });
-    const b = app.repos.users.create({ username: `fb${p}`, created_at: now });
-    const orderSn = app.repos.friends.befriend(a.id, b.id, now);
-    pairs.push({ a: app.tokens.issue(a.id).token, b: app.tokens.issue(b.id).token, orderSn, name: `fb${p}` });
+    const a = await app.repos.users.create({ username: `fa${p}`, created_at: now });
+    const b = await app.repos.users.create({ username: `fb${p}`, created_at: now });
+    const orderSn = await app.repos.friends.befriend(a.id, b.id, now);
+    pairs.push({ a: (await app.tokens.issue(a.id)).token, b: (await app.tokens.issue(b.id)).token, orderSn, name: `fb${p}` });
   }
 
   const worker = new Worker(new URL(import.meta.url), { workerData: { port, users, pairs } });

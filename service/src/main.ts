@@ -20,6 +20,13 @@ function persistentSecret(settings: ServiceSettings): string {
   return key;
 }
 
+/** Where the data lives, without the password of a PostgreSQL address. */
+function databaseName(settings: ServiceSettings): string {
+  if (!settings.databaseUrl) return settings.databasePath;
+  const url = new URL(settings.databaseUrl);
+  return `PostgreSQL ${url.hostname}:${url.port || 5432}${url.pathname}`;
+}
+
 async function main() {
   const loaded = loadSettings(process.env);
   const settings = { ...loaded, secretKey: persistentSecret(loaded) };
@@ -42,8 +49,10 @@ async function main() {
   const accounts = seededNow ? app.demoAccounts : settings.seedDemo && settings.sandbox ? demoAccounts(settings.demoPassword) : [];
   const lines = [
     `Mirevo service on http://${settings.host === '0.0.0.0' ? 'localhost' : settings.host}:${settings.port}`,
-    `database ${settings.databasePath}${seededNow ? ' (new, demo data seeded)' : ''}; sandbox ${settings.sandbox ? 'on' : 'off'}`,
+    `database ${databaseName(settings)}${seededNow ? ' (new, demo data seeded)' : ''}; sandbox ${settings.sandbox ? 'on' : 'off'}`,
   ];
+  // Nodes that share a database must share the key: a code or token digested on one is checked on another.
+  if (settings.databaseUrl && !loaded.secretKey) lines.push(`SECRET_KEY is not set: this node keeps its own key in ${settings.dataDir}; give every node the same SECRET_KEY`);
   if (accounts.length) {
     lines.push(seededNow ? 'demo accounts:' : 'demo accounts (as seeded; passwords may since have changed):');
     for (const a of accounts) lines.push(`  ${a.username.padEnd(10)} ${a.password}  phone ${a.phone}  ${a.role}`);

@@ -15,6 +15,10 @@ export interface ServiceSettings {
   dataDir: string;
   /** SQLite file, or ":memory:" for a throw-away database. */
   databasePath: string;
+  /** A PostgreSQL address ("postgres://…"); empty: SQLite at `databasePath`. */
+  databaseUrl: string;
+  /** Connections each node keeps open to PostgreSQL. */
+  databasePoolSize: number;
   /** Sandbox providers (WeChat sign-in, SMS outbox, `/dev/`) are on. */
   sandbox: boolean;
   /** Seed the demo accounts into a database that has just been created. */
@@ -223,6 +227,12 @@ function redisUrl(env: Env): string {
   return raw;
 }
 
+function databaseUrl(env: Env): string {
+  const raw = text(env, 'DATABASE_URL', '');
+  if (raw && !/^postgres(ql)?:\/\/./.test(raw)) throw new Error('Setting DATABASE_URL must be a postgres:// address');
+  return raw;
+}
+
 function upstreamUrl(env: Env): string {
   const raw = text(env, 'AI_UPSTREAM_URL', '').replace(/\/+$/, '');
   if (raw && !/^https?:\/\/[^/]/.test(raw)) throw new Error(`Setting AI_UPSTREAM_URL must be an http(s) address, got "${raw}"`);
@@ -242,6 +252,8 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
     host: text(env, 'HOST', '127.0.0.1'),
     dataDir,
     databasePath: text(env, 'DATABASE_PATH', join(dataDir, 'mirevo.db')),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1),
     sandbox: flag(env, 'MIREVO_SANDBOX', true),
     seedDemo: flag(env, 'SEED_DEMO', true),
     demoPassword: text(env, 'DEMO_PASSWORD', 'Demo1234'),

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Connection } from './db/connection.js';
 import type { Repositories } from './db/repositories/index.js';
 import type { DemoAccount } from './db/seed.js';
 import type { PasswordHasher } from './plugins/passwords.js';
@@ -16,7 +16,10 @@ declare module 'fastify' {
   interface FastifyInstance {
     settings: ServiceSettings;
     now: Clock;
-    db: Database;
+    /** The database on either engine; `database.db` runs a query (inside `transaction` when one is open). */
+    database: Connection;
+    /** Runs the work in one transaction: every repository call inside it commits or rolls back together. */
+    transaction: Connection['transaction'];
     /** The database was created (first migration applied) by this start. */
     freshDatabase: boolean;
     repos: Repositories;
@@ -38,7 +41,7 @@ declare module 'fastify' {
     /** False once the database file has gone: writes stop and "/readyz" fails. */
     databaseHealthy: () => boolean;
     /** Deletes expired sessions, captchas and codes (also run on a timer). */
-    purgeExpired: () => void;
+    purgeExpired: () => Promise<void>;
   }
 
   interface FastifyRequest {

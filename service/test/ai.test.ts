@@ -80,10 +80,10 @@ describe('AI conversations', () => {
     const { app } = await buildService();
     const { token } = await login(app, 'laochen');
     const { orderSn } = await conversation(app, token);
-    const user = app.repos.users.findByUsername('laochen')!;
-    deleteAccount(app, user);
-    expect(app.repos.ai.findConversation(orderSn)).toBeUndefined();
-    expect(app.repos.ai.conversationsOf(user.id, 0)).toEqual([]);
+    const user = (await app.repos.users.findByUsername('laochen'))!;
+    await deleteAccount(app, user);
+    expect(await app.repos.ai.findConversation(orderSn)).toBeUndefined();
+    expect(await app.repos.ai.conversationsOf(user.id, 0)).toEqual([]);
   });
 
   it.each(['', '2', 'x', '0 OR 1'])('refuses the assistant type %j', async (type) => {
@@ -191,8 +191,8 @@ describe('AI socket', () => {
       [LAW, '答复'],
       [LAW, END_MARKER],
     ]);
-    const row = app.repos.ai.findConversation(orderSn)!;
-    expect(app.repos.ai.feedbackOf(row.id)).toEqual([
+    const row = (await app.repos.ai.findConversation(orderSn))!;
+    expect(await app.repos.ai.feedbackOf(row.id)).toEqual([
       { kind: 'like', reason: '' },
       { kind: 'dislike', reason: '不够详细' },
     ]);
@@ -212,9 +212,9 @@ describe('AI socket', () => {
     intruder.socket.send(frame('CHAT', 'laochen', mine.orderSn, '我的问题'));
     const frames = (await intruder.answers()).map((text) => parseAi(text, 'laochen'));
     expect(frames.every((f) => f.orderSn === mine.orderSn)).toBe(true);
-    const row = app.repos.ai.findConversation(orderSn)!;
-    expect(app.repos.ai.messagesOf(row.id, 10)).toEqual([]);
-    expect(app.repos.ai.feedbackOf(row.id)).toEqual([]);
+    const row = (await app.repos.ai.findConversation(orderSn))!;
+    expect(await app.repos.ai.messagesOf(row.id, 10)).toEqual([]);
+    expect(await app.repos.ai.feedbackOf(row.id)).toEqual([]);
     intruder.socket.close();
   });
 

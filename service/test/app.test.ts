@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadSettings } from '../src/settings.js';
-import { loadMigrations } from '../src/db/migrate.js';
-import { build, call } from './helper.js';
+import { MIGRATIONS } from '../src/db/migrations.js';
+import { build, call, sqlRows, sqlColumn, sqlValue } from './helper.js';
 
 describe('settings', () => {
   it('has safe local defaults', () => {
@@ -47,8 +47,8 @@ describe('database', () => {
     onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     const settings = { ...loadSettings({ DATA_DIR: dir }), scryptCost: 1024, secretKey: 'k', logLevel: 'silent' };
     const first = await buildApp(settings);
-    const versions = first.db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all();
-    expect(versions).toEqual(loadMigrations().map((m) => m.version));
+    const versions = await sqlColumn(first, 'SELECT version FROM schema_migrations ORDER BY version');
+    expect(versions).toEqual(MIGRATIONS.map((m) => m.version));
     expect(first.demoAccounts.map((a) => a.username)).toContain('kefu');
     await first.close();
 
@@ -56,16 +56,16 @@ describe('database', () => {
     onTestFinished(() => second.close());
     expect(second.freshDatabase).toBe(false);
     expect(second.demoAccounts).toEqual([]);
-    expect(second.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(5);
+    expect(await sqlValue(second, 'SELECT COUNT(*) FROM users')).toBe(5);
   });
 
   it('seeds the demo cast: VIPs, staff, account type 2, a pair of friends', async () => {
     const { app } = await build();
-    const users = app.db.prepare('SELECT username, account_type, vip_time FROM users').all() as any[];
+    const users = await sqlRows(app, 'SELECT username, account_type, vip_time FROM users');
     expect(users.filter((u) => u.vip_time > app.now()).length).toBeGreaterThanOrEqual(2);
     expect(users.map((u) => u.account_type)).toEqual(expect.arrayContaining([2, 3]));
-    const [xiaoyu, azhe] = ['xiaoyu', 'azhe'].map((name) => app.repos.users.findByUsername(name)!.id);
-    expect(app.repos.friends.areFriends(xiaoyu, azhe) && app.repos.friends.areFriends(azhe, xiaoyu)).toBe(true);
+    const [xiaoyu, azhe] = await Promise.all(['xiaoyu', 'azhe'].map(async (name) => (await app.repos.users.findByUsername(name))!.id));
+    expect((await app.repos.friends.areFriends(xiaoyu, azhe)) && (await app.repos.friends.areFriends(azhe, xiaoyu))).toBe(true);
   });
 });
 
@@ -193,13 +193,13 @@ describe('sandbox off', () => {
     const { app, log } = await build({ sandbox: false });
     const issued = (await call(app, 'GET', '/mirevo/oauth/captcha')).body.data;
     expect(log()).not.toContain('captcha issued');
-    const answer = app.captcha.peek(issued.key)!;
+    const answer = (await app.captcha.peek(issued.key))!;
     const sent = await call(app, 'GET', '/mirevo/oauth/codeN', { query: { phone: '13912345678', verkey: issued.key, vercode: answer } });
     expect(sent.body.code).toBe(200);
     expect(log()).toContain('sms code sent');
     expect(log()).not.toMatch(/"code":"\d{6}"/);
     expect(app.sms.outbox('13912345678')).toEqual([]);
-    const code = app.wechat.authorize({ nickname: 'x' });
+    const code = await app.wechat.authorize({ nickname: 'x' });
     expect((await call(app, 'GET', '/mirevo/oauth/loginApp', { query: { code } })).body.message).toBe('微信授权失败');
   });
 });

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { parseHistory, parseLive } from '../../app/src/common/frame.js';
-import { build, call, login } from './helper.js';
+import { build, call, login, sqlRun } from './helper.js';
 
 async function listening() {
   const service = await build();
@@ -186,8 +186,7 @@ describe('friend channel on the service', () => {
     expect(more.body.data.list).toEqual([]);
     // without VIP nothing rings
     // VIP is decided by the service's own record
-    const db = (app as any).db;
-    db.prepare("UPDATE users SET vip_time = 0 WHERE username = 'xiaoyu'").run();
+    await sqlRun(app, "UPDATE users SET vip_time = 0 WHERE username = 'xiaoyu'");
     a.send(`[VOICE][4][xiaoyu][azhe][${sn}] - `);
     await settle(a, b);
     expect(b.frames.filter((t) => t.startsWith('[VOICE]'))).toHaveLength(1);
@@ -223,10 +222,10 @@ describe('friend chat endpoints', () => {
     const b = await login(service.app, 'azhe');
     const sn = (await call(service.app, 'GET', '/mirevo/friends/chatList', { token: a.token })).body.data[0].orderSn;
     const users = service.app.repos.users;
-    const ids = [users.findByUsername('xiaoyu')!.id, users.findByUsername('azhe')!.id];
+    const ids = [(await users.findByUsername('xiaoyu'))!.id, (await users.findByUsername('azhe'))!.id];
     for (let i = 1; i <= n; i++) {
       const sender = ids[i % 2];
-      service.app.repos.chats.add({ orderSn: sn, senderId: sender, cmd: 'CHAT', time: i * 1000, content: `[CHAT][${i * 1000}][${sender === ids[0] ? 'xiaoyu' : 'azhe'}][x][${sn}] - m${i}@!!@[0][]`, at: i });
+      await service.app.repos.chats.add({ orderSn: sn, senderId: sender, cmd: 'CHAT', time: i * 1000, content: `[CHAT][${i * 1000}][${sender === ids[0] ? 'xiaoyu' : 'azhe'}][x][${sn}] - m${i}@!!@[0][]`, at: i });
     }
     return { ...service, a, b, sn };
   }
@@ -288,10 +287,10 @@ describe('friend chat endpoints', () => {
   it('befriending gives the pair one chat session, kept when they befriend again', async () => {
     const { app } = await build();
     const u = app.repos.users;
-    const [x, y] = [u.findByUsername('linlin')!.id, u.findByUsername('laochen')!.id];
-    const sn = app.repos.friends.befriend(x, y, 1);
-    expect(app.repos.friends.befriend(y, x, 2)).toBe(sn);
-    expect(app.repos.friends.chatOf(x, sn)).toEqual({ orderSn: sn, friendId: y });
-    expect(app.repos.friends.chatOf(u.findByUsername('kefu')!.id, sn)).toBeUndefined();
+    const [x, y] = [(await u.findByUsername('linlin'))!.id, (await u.findByUsername('laochen'))!.id];
+    const sn = await app.repos.friends.befriend(x, y, 1);
+    expect(await app.repos.friends.befriend(y, x, 2)).toBe(sn);
+    expect(await app.repos.friends.chatOf(x, sn)).toEqual({ orderSn: sn, friendId: y });
+    expect(await app.repos.friends.chatOf((await u.findByUsername('kefu'))!.id, sn)).toBeUndefined();
   });
 });

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { build, call, login, type Session } from './helper.js';
+import { build, call, login, type Session, sqlRows, sqlRow } from './helper.js';
 
 type App = Awaited<ReturnType<typeof build>>['app'];
 
@@ -152,8 +152,8 @@ describe('one user cannot reach another one\'s requests, notes or friendships', 
     expect(orderSn).toMatch(/\S/);
     expect((await get(app, chen, '/friends/item')).body.data.friends[0].orderSn).toBe(orderSn);
     expect((await get(app, chen, '/friends/info', { friend: 'linlin' })).body.data.orderSn).toBe(orderSn);
-    const chenId = app.repos.users.findByUsername('laochen')!.id;
-    app.repos.chats.add({ orderSn, senderId: chenId, cmd: 'CHAT', time: clock.now(), content: `[CHAT][${clock.now()}][laochen][linlin][${orderSn}] - 你好@!!@[0][]`, at: clock.now() });
+    const chenId = (await app.repos.users.findByUsername('laochen'))!.id;
+    await app.repos.chats.add({ orderSn, senderId: chenId, cmd: 'CHAT', time: clock.now(), content: `[CHAT][${clock.now()}][laochen][linlin][${orderSn}] - 你好@!!@[0][]`, at: clock.now() });
     const history = async (s: Session) => (await post(app, s, '/friends/moreInfo', { orderSn, time: 0 })).body.data?.list ?? [];
     expect(await history(lin)).toHaveLength(1);
 
@@ -182,7 +182,7 @@ describe('a deleted account', () => {
   it('stays in its friends\' lists with a profile that says so; its own notes and requests go', async () => {
     const { app } = await build();
     const { chen, lin } = await befriended(app);
-    const chenId = app.repos.users.findByUsername('laochen')!.id;
+    const chenId = (await app.repos.users.findByUsername('laochen'))!.id;
     const id = (await get(app, chen, '/friends/info', { friend: 'linlin' })).body.data.id;
     await post(app, chen, '/friends/update', { id, friendAlias: '', phone: '13900000001', label: '', remarks: '她的生日' });
     await post(app, chen, '/friends/add', { username: 'xiaoyu', verificationInfo: '我是老陈' });
@@ -191,8 +191,8 @@ describe('a deleted account', () => {
     const [entry] = (await get(app, lin, '/friends/item')).body.data.friends;
     expect(entry).toMatchObject({ friendAlias: '陈哥', logOffEnabled: true });
     expect((await get(app, lin, '/friends/info', { friend: entry.friend })).body.data).toMatchObject({ logOffEnabled: true, friendAlias: '陈哥' });
-    const left = (table: string, column: string) => app.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${column} = ?`).get(chenId);
-    expect([left('friend_notes', 'user_id'), left('friend_requests', 'applicant_id')]).toEqual([{ n: 0 }, { n: 0 }]);
+    const left = (table: string, column: string) => sqlRow(app, `SELECT COUNT(*) AS n FROM ${table} WHERE ${column} = ?`, chenId);
+    expect([await left('friend_notes', 'user_id'), await left('friend_requests', 'applicant_id')]).toEqual([{ n: 0 }, { n: 0 }]);
     expect((await get(app, await login(app, 'xiaoyu'), '/friends/applyItem')).body.data).toEqual([]);
   });
 });
@@ -227,7 +227,7 @@ describe('/chat/complaint', () => {
     const { app } = await build();
     const yu = await login(app, 'xiaoyu');
     expect((await post(app, yu, '/chat/complaint', { username1: 'azhe', username2: 'laochen', type: '行骗诈骗', orderSn: 'M1' })).body.code).toBe(200);
-    const rows = app.db.prepare('SELECT c.type, c.order_sn, a.username AS complainant, b.username AS accused FROM complaints c JOIN users a ON a.id = c.complainant_id JOIN users b ON b.id = c.accused_id').all();
+    const rows = (await sqlRows(app, 'SELECT c.type, c.order_sn, a.username AS complainant, b.username AS accused FROM complaints c JOIN users a ON a.id = c.complainant_id JOIN users b ON b.id = c.accused_id'));
     expect(rows).toEqual([{ type: '行骗诈骗', order_sn: 'M1', complainant: 'xiaoyu', accused: 'laochen' }]);
     expect((await post(app, yu, '/chat/complaint', { username2: 'laochen', type: '随便', orderSn: 'M1' })).body.message).toBe('请选择投诉类型');
     expect((await post(app, yu, '/chat/complaint', { username2: 'xiaoyu', type: '其他问题', orderSn: 'M1' })).body.message).toBe('投诉对象不存在');

@@ -1,6 +1,8 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { Writable } from 'node:stream';
+import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
+import { CompiledQuery } from 'kysely';
 import { onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadSettings, type ServiceSettings } from '../src/settings.js';
@@ -22,6 +24,35 @@ export interface TestService {
   settings: ServiceSettings;
   /** Everything the service has logged so far. */
   log(): string;
+}
+
+/**
+ * With DATABASE_URL set (the PostgreSQL run of the tests), each service gets a schema of its own in
+ * that database, dropped when the test ends, so tests stay independent and may run side by side.
+ */
+export async function freshPostgresSchema(): Promise<Partial<ServiceSettings>> {
+  const base = process.env.DATABASE_URL;
+  if (!base) return {};
+  const schema = `t_${randomBytes(8).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await admin.end();
+  }
+  onTestFinished(async () => {
+    const cleanup = new pg.Client({ connectionString: base });
+    await cleanup.connect();
+    try {
+      await cleanup.query(`DROP SCHEMA ${schema} CASCADE`);
+    } finally {
+      await cleanup.end();
+    }
+  });
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return { databaseUrl: url.toString(), databasePoolSize: 4 };
 }
 
 /** A service on a fresh in-memory database (migrated and seeded), closed when the test ends. */
@@ -52,7 +83,8 @@ export async function build(overrides: Partial<ServiceSettings> = {}): Promise<T
     redisPrefix: `test:${randomUUID()}:`,
     ...overrides,
   };
-  const app = await buildApp(settings);
+  const database = settings.databaseUrl ? settings : { ...settings, ...(await freshPostgresSchema()) };
+  const app = await buildApp(database);
   onTestFinished(() => app.close());
   return { app, clock, settings, log: () => lines.join('') };
 }
@@ -116,3 +148,18 @@ export async function smsCode(app: FastifyInstance, path: '/codeN' | '/registerC
   if (sent.body.code !== 200) throw new Error(`no code: ${sent.body.message}`);
   return (await app.inject({ method: 'GET', url: '/dev/sms', query: { phone } })).json().code;
 }
+
+/** Runs SQL written with "?" parameters on the service's database, on either engine. */
+export async function sqlRows<T = any>(app: FastifyInstance, text: string, ...params: unknown[]): Promise<T[]> {
+  let n = 0;
+  const compiled = app.database.engine === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text;
+  return (await app.database.db.executeQuery<T>(CompiledQuery.raw(compiled, params))).rows;
+}
+
+export const sqlRow = async <T = any>(app: FastifyInstance, text: string, ...params: unknown[]) => (await sqlRows<T>(app, text, ...params))[0];
+/** The first column of every row. */
+export const sqlColumn = async (app: FastifyInstance, text: string, ...params: unknown[]) =>
+  (await sqlRows<Record<string, unknown>>(app, text, ...params)).map((row) => Object.values(row)[0]);
+/** The first column of the first row. */
+export const sqlValue = async (app: FastifyInstance, text: string, ...params: unknown[]) => (await sqlColumn(app, text, ...params))[0];
+export const sqlRun = async (app: FastifyInstance, text: string, ...params: unknown[]) => void (await sqlRows(app, text, ...params));

@@ -71,7 +71,7 @@ describe('phone login', () => {
     });
     expect(first.body.data).toMatchObject({ username: phone, pwdEnabled: false });
     expect(first.headers.authorization).toBeTruthy();
-    expect(app.repos.users.findByPhone(phone)!.password_hash).toBeNull();
+    expect((await app.repos.users.findByPhone(phone))!.password_hash).toBeNull();
 
     clock.advance(60_000);
     const again = await call(app, 'POST', '/mirevo/oauth/loginbymobile', {

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { build, call, login } from './helper.js';
+import { build, call, login, sqlRun } from './helper.js';
 
 /** A match socket that keeps every frame it receives. */
 class Client {
@@ -76,7 +76,7 @@ async function match(app: App, who: { token: string }, body: Record<string, unkn
 describe('match channel', () => {
   it('pairs two users, relays within the session and leaves an old-friend record for both', async () => {
     const { app, base } = await listening();
-    app.db.prepare("UPDATE users SET region = '上海' WHERE username = 'azhe'").run();
+    await sqlRun(app, "UPDATE users SET region = '上海' WHERE username = 'azhe'");
     const ann = await enter(app, base, 'xiaoyu');
     const bob = await enter(app, base, 'azhe');
 
@@ -105,17 +105,17 @@ describe('match channel', () => {
 
     // an unasked AGREE befriends nobody; ask, then agree with an alias
     const [annId, bobId] = [ann.user.id, bob.user.id] as number[];
-    app.db.prepare('DELETE FROM friends').run();
+    await sqlRun(app, 'DELETE FROM friends');
     bob.client.send('AGREE', 'xiaoyu', orderSn, 'sneaky');
     await settle();
-    expect(app.repos.friends.areFriends(annId, bobId)).toBe(false);
+    expect(await app.repos.friends.areFriends(annId, bobId)).toBe(false);
     ann.client.send('ADD', 'azhe', orderSn, '你好呀');
     expect(fields(await bob.client.next('ADD'))[5]).toBe('你好呀');
     bob.client.send('AGREE', 'xiaoyu', orderSn, '小雨');
     await ann.client.next('AGREE');
     await bob.client.next('AGREE');
-    expect(app.repos.friends.listOf(bobId).find((f) => f.friend_id === annId)?.alias).toBe('小雨');
-    expect(app.repos.friends.areFriends(annId, bobId)).toBe(true);
+    expect((await app.repos.friends.listOf(bobId)).find((f) => f.friend_id === annId)?.alias).toBe('小雨');
+    expect(await app.repos.friends.areFriends(annId, bobId)).toBe(true);
 
     // a call: the caller's VOICE reaches the partner, the hang-up goes on once only
     ann.client.send('VOICE', 'azhe', orderSn, '');
@@ -243,15 +243,15 @@ describe('match channel', () => {
     const { app, base } = await listening();
     const users = [];
     for (let i = 0; i < 24; i++) {
-      const row = app.repos.users.create({ username: `load${i}`, sex: i % 2, created_at: app.now() });
-      const { token } = app.tokens.issue(row.id);
+      const row = await app.repos.users.create({ username: `load${i}`, sex: i % 2, created_at: app.now() });
+      const { token } = await app.tokens.issue(row.id);
       const client = await open(base, token);
       client.send('LOGIN', '0', '0', '1');
       await client.next('LEGAL');
       users.push({ token, client, id: row.id, username: row.username });
     }
     // load0 blocks load1 in its own list
-    app.db.prepare("UPDATE users SET avoid_account = 'load1' WHERE username = 'load0'").run();
+    await sqlRun(app, "UPDATE users SET avoid_account = 'load1' WHERE username = 'load0'");
     const paired = new Map<number, number>();
     app.matching.onPaired = (a, b) => {
       expect(paired.has(a) || paired.has(b)).toBe(false);

@@ -36,18 +36,18 @@ describe('notifications', () => {
     expect((await info(app, token)).data.isRead).toBe(true);
 
     // a new notice makes the account unread again
-    const user = app.repos.users.findByUsername('laochen')!;
-    app.repos.notifications.add(user.id, { type: 2, title: '广告', content: '垃圾广告', priority: 3 }, app.now());
+    const user = (await app.repos.users.findByUsername('laochen'))!;
+    await app.repos.notifications.add(user.id, { type: 2, title: '广告', content: '垃圾广告', priority: 3 }, app.now());
     expect((await info(app, token)).data.isRead).toBe(false);
   });
 
   it('pages newest first; a page past the end comes back empty under the last page number', async () => {
     const { app, clock } = await build();
     const { token } = await login(app, 'laochen');
-    const user = app.repos.users.findByUsername('laochen')!;
+    const user = (await app.repos.users.findByUsername('laochen'))!;
     for (let i = 1; i <= 11; i++) {
       clock.advance(1000);
-      app.repos.notifications.add(user.id, { type: 3, title: `赞${i}`, content: '' }, app.now());
+      await app.repos.notifications.add(user.id, { type: 3, title: `赞${i}`, content: '' }, app.now());
     }
     const first = (await notices(app, token, 1)).body.data;
     expect(first.list.map((n: any) => n.title)).toEqual(Array.from({ length: 10 }, (_, i) => `赞${11 - i}`));
@@ -130,7 +130,7 @@ describe('payout account binding', () => {
   it('has no Alipay authorisation without the sandbox', async () => {
     const { app } = await build({ sandbox: false });
     // without the sandbox there is no captcha outbox to log in with, nor demo accounts: a session is issued directly
-    const { token } = app.tokens.issue(app.repos.users.create({ username: 'amy', created_at: 0 }).id);
+    const { token } = await app.tokens.issue((await app.repos.users.create({ username: 'amy', created_at: 0 })).id);
     const answer = await call(app, 'GET', '/mirevo/oauth/bind', { token, query: { type: 'alipayApp', chatType: '0' } });
     expect(answer.body).toMatchObject({ code: 500, message: '支付宝绑定暂未开放' });
   });
@@ -166,13 +166,13 @@ describe('account deletion', () => {
     const before = (await info(app, token)).data;
     expect((await logOff(app, token, body)).body).toMatchObject({ code: 500, message });
     expect((await info(app, token)).data).toEqual(before);
-    expect(app.repos.friends.listOf(app.repos.users.findByUsername('xiaoyu')!.id)).toHaveLength(1);
+    expect(await app.repos.friends.listOf((await app.repos.users.findByUsername('xiaoyu'))!.id)).toHaveLength(1);
   });
 
   it('ends the account: sessions and sockets, sign-in, its friend list and personal data; the name is free again', async () => {
     const { app, base } = await listening();
     const { token } = await login(app, 'xiaoyu');
-    const user = app.repos.users.findByUsername('xiaoyu')!;
+    const user = (await app.repos.users.findByUsername('xiaoyu'))!;
     const friend = await openSocket(`${base}/chat-ws/ws?token=${token}`);
     const match = await openSocket(`${base}/wss/ws?token=${token}`);
     const closes = [friend, match].map((s) => new Promise<number>((resolve) => s.once('close', (code) => resolve(code))));
@@ -187,17 +187,17 @@ describe('account deletion', () => {
     await expect(openSocket(`${base}/chat-ws/ws?token=${token}`)).rejects.toThrow(/401/);
 
     // friends keep the entry, with its alias of theirs, as a deleted account
-    const azhe = app.repos.users.findByUsername('azhe')!;
-    expect(app.repos.friends.listOf(azhe.id)).toMatchObject([{ friend_id: user.id, alias: '小雨' }]);
-    expect(app.repos.friends.listOf(user.id)).toEqual([]);
-    const row = app.repos.users.findById(user.id)!;
+    const azhe = (await app.repos.users.findByUsername('azhe'))!;
+    expect(await app.repos.friends.listOf(azhe.id)).toMatchObject([{ friend_id: user.id, alias: '小雨' }]);
+    expect(await app.repos.friends.listOf(user.id)).toEqual([]);
+    const row = (await app.repos.users.findById(user.id))!;
     expect(row).toMatchObject({
       state: 'deleted', phone: null, password_hash: null, nickname: '已注销用户', img_url: '', autograph: '', interest: '',
       balance_fen: user.balance_fen, gift_fen: user.gift_fen, vip_sn: user.vip_sn,
     });
     expect(row.username).not.toBe('xiaoyu');
-    expect(app.repos.notifications.count(user.id)).toBe(0);
-    expect(app.repos.users.findByInvitationCode(user.invitation_code)).toBeUndefined();
+    expect(await app.repos.notifications.count(user.id)).toBe(0);
+    expect(await app.repos.users.findByInvitationCode(user.invitation_code)).toBeUndefined();
 
     const code = await smsCode(app, '/registerCodeN', '13800000001');
     const registered = await call(app, 'POST', '/mirevo/oauth/register', {
@@ -226,7 +226,7 @@ describe('account deletion', () => {
     });
     expect((await logOff(app, token, { password: DEMO_PASSWORD })).status).toBe(500);
     expect((await info(app, token)).data).toEqual(before);
-    expect(app.repos.friends.listOf(app.repos.users.findByUsername('xiaoyu')!.id)).toHaveLength(1);
-    expect(app.repos.notifications.count(app.repos.users.findByUsername('xiaoyu')!.id)).toBe(1);
+    expect(await app.repos.friends.listOf((await app.repos.users.findByUsername('xiaoyu'))!.id)).toHaveLength(1);
+    expect(await app.repos.notifications.count((await app.repos.users.findByUsername('xiaoyu'))!.id)).toBe(1);
   });
 });

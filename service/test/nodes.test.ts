@@ -6,16 +6,16 @@ import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import WebSocket from 'ws';
 import type { ServiceSettings } from '../src/settings.js';
-import { build, call, login } from './helper.js';
+import { build, call, freshPostgresSchema, login } from './helper.js';
 
 // Several nodes share one Redis (and one database): these checks need a Redis to share.
 const redisUrl = process.env.REDIS_URL ?? '';
 
-/** Two listening nodes on one SQLite file and one Redis key space. */
+/** Two listening nodes on one database (an SQLite file, or one PostgreSQL schema) and one Redis key space. */
 async function twoNodes(overrides: Partial<ServiceSettings> = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'mirevo-nodes-'));
   onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
-  const shared = { databasePath: join(dir, 'mirevo.db'), redisPrefix: `test:${randomUUID()}:`, ...overrides };
+  const shared = { databasePath: join(dir, 'mirevo.db'), ...(await freshPostgresSchema()), redisPrefix: `test:${randomUUID()}:`, ...overrides };
   const nodes = [];
   for (let i = 0; i < 2; i++) {
     const service = await build(shared);
@@ -76,7 +76,7 @@ describe.skipIf(!redisUrl)('several nodes on one Redis', () => {
     await until(async () => (await userCount(a.app)) === base + 2 && (await userCount(b.app)) === base + 2);
 
     const sn = (await call(a.app, 'GET', '/mirevo/friends/chatList', { token: x.token })).body.data[0].orderSn;
-    const azhe = a.app.repos.users.findByUsername('azhe')!;
+    const azhe = (await a.app.repos.users.findByUsername('azhe'))!;
     z.socket.send(`[JOIN][1][azhe][xiaoyu][${sn}] - `);
     // A learns of the join through Redis; a frame sent before that would count as unread
     await until(() => a.app.hub.markedElsewhere(`j:${sn}:${azhe.id}`));
@@ -112,7 +112,7 @@ describe.skipIf(!redisUrl)('several nodes on one Redis', () => {
     const { sendNotice } = await import('../src/areas/friends/notice.js');
     sendNotice(a.app, 'azhe');
     await notice;
-    a.app.tokens.endAccountSessions(a.app.repos.users.findByUsername('azhe')!.id);
+    await a.app.tokens.endAccountSessions((await a.app.repos.users.findByUsername('azhe'))!.id);
     expect(await z.closed).toBe(4001);
   });
 
@@ -189,7 +189,7 @@ describe.skipIf(!redisUrl)('several nodes on one Redis', () => {
     const left = bob.next((t) => t.startsWith('[LOGOUT]'));
     ann.socket.send(`[LOGOUT][20][xiaoyu][azhe][${orderSn}] - `);
     await left;
-    const bobId = b.app.repos.users.findByUsername('azhe')!.id;
+    const bobId = (await b.app.repos.users.findByUsername('azhe'))!.id;
     await until(async () => !b.app.matching.sessionOf(bobId));
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { WEAK_PASSWORD_MESSAGE } from '../src/lib/rules.js';
-import { build, call, DEMO_PASSWORD, login, smsCode, solvedCaptcha } from './helper.js';
+import { build, call, DEMO_PASSWORD, login, smsCode, solvedCaptcha, sqlRun } from './helper.js';
 
 const PHONE = '13800000001';
 
@@ -69,7 +69,7 @@ describe('set password', () => {
     const signInBySms = async () =>
       String((await call(app, 'POST', '/mirevo/oauth/loginbymobile', { body: { phone, code: await smsCode(app, '/codeN', phone) } })).headers.authorization);
     const other = await signInBySms();
-    app.db.prepare('DELETE FROM sms_codes').run();
+    await sqlRun(app, 'DELETE FROM sms_codes');
     const token = await signInBySms();
     expect((await call(app, 'GET', '/mirevo/usercenter/setPassword', { query: { password: 'Changed99' }, token })).body.code).toBe(200);
     expect((await login(app, phone, 'Changed99')).user.username).toBe(phone);

@@ -86,7 +86,7 @@ describe('VIP orders', () => {
     expect((await walletPay(app, s, order.orderSn)).body).toMatchObject({ code: 500, message: '余额不足，请去个人中心->我的钱包充值' });
     expect(await info(app, s)).toEqual(before);
     expect((await status(app, s, order.orderSn)).body.data.orderStatus).toBe(false);
-    expect(app.repos.orders.ledgerOf(before.id)).toEqual([]);
+    expect(await app.repos.orders.ledgerOf(before.id)).toEqual([]);
   });
 });
 
@@ -153,7 +153,7 @@ describe('app payments through the sandbox', () => {
     const after = await info(app, s);
     expect(after).toMatchObject({ balance: 25, vipEnabled: true });
     expect(after.vipTime).toBeGreaterThan(before.vipTime);
-    expect(app.repos.orders.find(order.orderSn)).toMatchObject({ paid_by: 'wallet+ali', deduction_fen: 500 });
+    expect(await app.repos.orders.find(order.orderSn)).toMatchObject({ paid_by: 'wallet+ali', deduction_fen: 500 });
   });
 
   it('a share that the wallet no longer covers at completion fails the payment and changes nothing', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { build, call, DEMO_PASSWORD, smsCode, solvedCaptcha } from './helper.js';
+import { build, call, DEMO_PASSWORD, smsCode, solvedCaptcha, sqlValue } from './helper.js';
 
 const PHONE = '13912345678';
 
@@ -65,7 +65,7 @@ describe('registration by SMS code', () => {
     expect(answer.body.data).toMatchObject({ username: 'newcomer', pwdEnabled: true });
     const info = await call(app, 'GET', '/mirevo/oauth/getInfo', { token: String(answer.headers.authorization) });
     expect(info.body.data.username).toBe('newcomer');
-    expect(app.repos.users.findByUsername('newcomer')!.phone).toBe(PHONE);
+    expect((await app.repos.users.findByUsername('newcomer'))!.phone).toBe(PHONE);
   });
 
   it('marks a weak password as not enabled', async () => {
@@ -86,7 +86,7 @@ describe('registration by SMS code', () => {
     const { app } = await build();
     const answer = await registerBySms(app, form);
     expect(answer.body).toMatchObject({ code: 500, message });
-    expect(app.repos.users.findByPhone(PHONE)).toBeUndefined();
+    expect(await app.repos.users.findByPhone(PHONE)).toBeUndefined();
   });
 
   it('keeps the SMS code when another field is refused', async () => {
@@ -98,10 +98,10 @@ describe('registration by SMS code', () => {
 
   it('records the inviter of an invitation code', async () => {
     const { app } = await build();
-    const inviter = app.repos.users.findByUsername('azhe')!;
+    const inviter = (await app.repos.users.findByUsername('azhe'))!;
     const answer = await registerBySms(app, { invitationCode: inviter.invitation_code.toLowerCase() });
     expect(answer.body.code).toBe(200);
-    const user = app.repos.users.findByUsername('newcomer')!;
+    const user = (await app.repos.users.findByUsername('newcomer'))!;
     expect(user.invited_by).toBe(inviter.id);
     expect(user.invitation_code).not.toBe(inviter.invitation_code);
   });
@@ -113,7 +113,7 @@ describe('registration by identity card', () => {
     const answer = await registerByCard(app);
     expect(answer.body.data).toMatchObject({ username: 'cardholder', pwdEnabled: true });
     expect(answer.headers.authorization).toBeTruthy();
-    const row = JSON.stringify(app.repos.users.findByUsername('cardholder'));
+    const row = JSON.stringify(await app.repos.users.findByUsername('cardholder'));
     expect(row).not.toMatch(/11010519491231002/);
   });
 
@@ -125,6 +125,17 @@ describe('registration by identity card', () => {
   ])('refuses %o', async (form, message) => {
     const { app } = await build();
     expect((await registerByCard(app, form)).body).toMatchObject({ code: 500, message });
+  });
+
+  it('gives a user name asked for twice at once to one of the two', async () => {
+    const { app } = await build();
+    const answers = await Promise.all([
+      registerByCard(app, { username: 'twin' }),
+      registerByCard(app, { username: 'twin', phone: '13912340000', identityCard: '110101199003077774' }),
+    ]);
+    expect(answers.map((a) => a.body.code).sort()).toEqual([200, 500]);
+    expect(answers.find((a) => a.body.code === 500)!.body.message).toBe('用户名已被注册');
+    expect(await sqlValue(app, "SELECT COUNT(*) FROM users WHERE username = 'twin'")).toBe(1);
   });
 
   it('refuses a card already registered', async () => {

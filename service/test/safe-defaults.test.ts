@@ -7,7 +7,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadSettings, startupProblem } from '../src/settings.js';
-import { build, call, login, solvedCaptcha } from './helper.js';
+import { build, call, login, solvedCaptcha, sqlValue } from './helper.js';
 
 function tempDir(prefix: string): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));
@@ -51,7 +51,7 @@ describe('start', () => {
   it('seeds the demo accounts only with the sandbox on', async () => {
     const { app } = await build({ sandbox: false });
     expect(app.demoAccounts).toEqual([]);
-    expect(app.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(0);
+    expect((await sqlValue(app, 'SELECT COUNT(*) FROM users'))).toBe(0);
   });
 });
 
@@ -169,19 +169,19 @@ describe('growth', () => {
     await login(app);
     await call(app, 'GET', '/mirevo/oauth/captcha');
     await call(app, 'GET', '/mirevo/oauth/codeN', { query: { phone: '13912345678', ...(await solvedCaptcha(app)) } });
-    const count = (table: string) => app.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get();
-    expect([count('sessions'), count('captchas'), count('sms_codes')]).toEqual([1, 1, 1]);
+    const count = (table: string) => sqlValue(app, `SELECT COUNT(*) FROM ${table}`);
+    expect([await count('sessions'), await count('captchas'), await count('sms_codes')]).toEqual([1, 1, 1]);
     clock.advance(31 * 24 * 60 * 60_000);
-    app.purgeExpired();
-    expect([count('sessions'), count('captchas'), count('sms_codes')]).toEqual([0, 0, 0]);
+    await app.purgeExpired();
+    expect([await count('sessions'), await count('captchas'), await count('sms_codes')]).toEqual([0, 0, 0]);
   });
 
   it('keeps the sandbox outbox to the last few hundred codes', async () => {
     const { app, clock } = await build();
     const phones = Array.from({ length: 310 }, (_, i) => `139${String(i).padStart(8, '0')}`);
-    for (const phone of phones) app.sms.send(phone, 'login', '127.0.0.1');
+    for (const phone of phones) await app.sms.send(phone, 'login', '127.0.0.1');
     clock.advance(60_000);
-    app.sms.send(phones[20], 'login', '127.0.0.1');
+    await app.sms.send(phones[20], 'login', '127.0.0.1');
     const kept = phones.map((phone) => app.sms.outbox(phone).length);
     expect(kept.reduce((a, b) => a + b)).toBe(300);
     expect(kept.slice(0, 11)).toEqual(Array(11).fill(0));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { build, call, DEMO_PASSWORD, login, sessionOf, smsCode, solvedCaptcha } from './helper.js';
+import { build, call, DEMO_PASSWORD, login, sessionOf, smsCode, solvedCaptcha, sqlValue } from './helper.js';
 
 const LOCKED = /^密码错误次数过多，请\d+分钟后再试$/;
 
@@ -35,7 +35,7 @@ describe('refresh after revocation', () => {
     clock.advance(30_000);
     const replays = await Promise.all(Array.from({ length: 5 }, () => refresh(app, token)));
     for (const replay of replays) expect(replay.headers.authorization).toBe(first.headers.authorization);
-    expect(app.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(2);
+    expect((await sqlValue(app, 'SELECT COUNT(*) FROM sessions'))).toBe(2);
   });
 
   it('ends the whole chain when a replaced token comes back after the grace time', async () => {
@@ -120,8 +120,8 @@ describe('phone ownership', () => {
 
     const owner = sessionOf(await prove(app, phone));
     expect(owner.user.username).not.toBe('squatter');
-    expect(app.repos.users.findByPhone(phone)!.id).toBe(owner.user.id);
-    expect(app.repos.users.findByUsername('squatter')!.phone).toBeNull();
+    expect((await app.repos.users.findByPhone(phone))!.id).toBe(owner.user.id);
+    expect((await app.repos.users.findByUsername('squatter'))!.phone).toBeNull();
     // The owner's number is now proven: it stays with the owner.
     expect((await call(app, 'GET', '/mirevo/oauth/verify', { query: { type: '1', content: phone } })).body.data).toBe('手机号已被注册');
   });

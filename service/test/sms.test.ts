@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { build, call, smsCode, solvedCaptcha } from './helper.js';
+import { build, call, smsCode, solvedCaptcha, sqlRows } from './helper.js';
 
 const request = async (app: any, path: string, phone: string) =>
   call(app, 'GET', `/mirevo/oauth${path}`, { query: { phone, ...(await solvedCaptcha(app)) } });
@@ -78,7 +78,7 @@ describe('SMS codes', () => {
   it('keeps codes only as digests', async () => {
     const { app } = await build();
     const code = await smsCode(app, '/codeN', '13912345678');
-    const rows = JSON.stringify(app.db.prepare('SELECT * FROM sms_codes').all());
+    const rows = JSON.stringify((await sqlRows(app, 'SELECT * FROM sms_codes')));
     expect(rows).not.toContain(code);
   });
 });

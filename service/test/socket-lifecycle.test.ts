@@ -37,7 +37,7 @@ describe('sockets follow their session', () => {
         body: { phone: '13800000002', code, newPassword: 'Reset9999', confirmPassword: 'Reset9999' },
       });
     }],
-    ['ending the account sessions', async (app: any) => app.tokens.endAccountSessions(app.repos.users.findByUsername('azhe')!.id)],
+    ['ending the account sessions', async (app: any) => await app.tokens.endAccountSessions((await app.repos.users.findByUsername('azhe'))!.id)],
     ['a replaced token replayed after the grace time', async (app: any, clock: any, token: string) => {
       await app.inject({ method: 'POST', url: '/mirevo/token/refresh', query: { token } });
       clock.advance(60_000);
@@ -63,7 +63,7 @@ describe('sockets follow their session', () => {
       body: { oldPassword: DEMO_PASSWORD, newPassword: 'Change9999', confirmPassword: 'Change9999' },
     });
     expect(changed.body.code).toBe(200);
-    app.hub.heartbeat(app.tokens.chainAlive, 4001);
+    await app.hub.heartbeat(app.tokens.chainAlive, 4001);
     await settle();
     expect(socket.readyState).toBe(WebSocket.OPEN);
     socket.close();
@@ -75,7 +75,7 @@ describe('sockets follow their session', () => {
     const socket = await open(`${base}/chat-ws/ws?token=${token}`);
     const code = closeCode(socket);
     clock.advance(30 * 24 * 60 * 60_000);
-    app.hub.heartbeat(app.tokens.chainAlive, 4001);
+    await app.hub.heartbeat(app.tokens.chainAlive, 4001);
     expect(await code).toBe(4001);
   });
 

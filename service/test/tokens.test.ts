@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { build, call, login } from './helper.js';
+import { build, call, login, sqlColumn, sqlRun } from './helper.js';
 
 const HOUR = 60 * 60_000;
 const DAY = 24 * HOUR;
@@ -10,7 +10,7 @@ describe('session tokens', () => {
     const session = await login(app);
     expect(session.token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
     expect(session.expiretime).toBe(String(clock.now() + 2 * HOUR));
-    const stored = app.db.prepare('SELECT token_digest FROM sessions').pluck().all();
+    const stored = (await sqlColumn(app, 'SELECT token_digest FROM sessions'));
     expect(stored).toHaveLength(1);
     expect(stored[0]).not.toContain(session.token);
   });
@@ -92,16 +92,16 @@ describe('session tokens', () => {
     const answer = await call<string>(app, 'GET', '/mirevo/token/get', { token: alice.token });
     const accessToken = answer.body.data;
     expect(accessToken).toMatch(/^[A-Za-z0-9_-]{20,}$/);
-    const [xiaoyu, azhe] = ['xiaoyu', 'azhe'].map((name) => app.repos.users.findByUsername(name)!.id);
-    expect(app.tokens.consumeAccessToken(azhe, accessToken)).toBe(false);
-    expect(app.tokens.consumeAccessToken(xiaoyu, accessToken)).toBe(true);
-    expect(app.tokens.consumeAccessToken(xiaoyu, accessToken)).toBe(false);
+    const [xiaoyu, azhe] = await Promise.all(['xiaoyu', 'azhe'].map(async (name) => (await app.repos.users.findByUsername(name))!.id));
+    expect(await app.tokens.consumeAccessToken(azhe, accessToken)).toBe(false);
+    expect(await app.tokens.consumeAccessToken(xiaoyu, accessToken)).toBe(true);
+    expect(await app.tokens.consumeAccessToken(xiaoyu, accessToken)).toBe(false);
   });
 
   it('rejects the sessions of a banned account', async () => {
     const { app } = await build();
     const { token } = await login(app);
-    app.db.prepare("UPDATE users SET state = 'banned' WHERE username = 'xiaoyu'").run();
+    await sqlRun(app, "UPDATE users SET state = 'banned' WHERE username = 'xiaoyu'");
     expect((await call(app, 'GET', '/mirevo/oauth/getInfo', { token })).body.code).toBe(400);
   });
 });

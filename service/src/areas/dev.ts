@@ -16,7 +16,7 @@ export default async function devArea(app: FastifyInstance) {
   // { key, answer } of a captcha not yet used
   app.get('/captcha', async (request, reply) => {
     const key = field(request.query, 'key');
-    const answer = app.captcha.peek(key);
+    const answer = await app.captcha.peek(key);
     if (answer === null) return reply.code(404).send({ msg: '验证码不存在或已失效' });
     return { key, answer };
   });

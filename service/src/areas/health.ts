@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 
 /**
  * "/healthz": the process answers. "/readyz": it can also use its database, and Redis when several
@@ -11,7 +12,7 @@ export default async function health(app: FastifyInstance) {
     let ready = app.databaseHealthy();
     if (ready) {
       try {
-        app.db.prepare('SELECT 1').get();
+        await sql`SELECT 1`.execute(app.database.db);
       } catch (error) {
         app.log.error({ err: error }, 'database unreachable');
         ready = false;

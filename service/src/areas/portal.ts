@@ -19,6 +19,6 @@ export default async function portalArea(app: FastifyInstance) {
   app.get('/category', async (request) => {
     const raw = field(request.query, 'categoryType') || '0';
     if (!/^\d+$/.test(raw)) throw new UserError('分类类型不正确');
-    return ok(app.repos.portal.categories(Number(raw)));
+    return ok(await app.repos.portal.categories(Number(raw)));
   });
 }

@@ -10,15 +10,15 @@ import { toYuan } from './pay/money.js';
  * is the payment's unguessable name, handed only to the user who started it.
  */
 export default async function sandboxPayArea(app: FastifyInstance) {
-  const paymentOf = (ticket: string) => {
-    const payment = ticket ? app.repos.orders.findPayment(ticket) : undefined;
+  const paymentOf = async (ticket: string) => {
+    const payment = ticket ? await app.repos.orders.findPayment(ticket) : undefined;
     if (!payment) throw new UserError('支付单不存在');
     return payment;
   };
 
   app.post('/lookup', async (request) => {
-    const payment = paymentOf(field(request.body, 'ticket'));
-    const order = app.repos.orders.find(payment.order_sn)!;
+    const payment = await paymentOf(field(request.body, 'ticket'));
+    const order = (await app.repos.orders.find(payment.order_sn))!;
     return ok({
       orderSn: order.order_sn,
       name: order.name,
@@ -31,8 +31,8 @@ export default async function sandboxPayArea(app: FastifyInstance) {
 
   // Completing the same payment again changes nothing and still answers success.
   app.post('/complete', async (request) => {
-    const payment = paymentOf(field(request.body, 'ticket'));
-    const outcome = app.repos.orders.completePayment(payment.ticket, app.now());
+    const payment = await paymentOf(field(request.body, 'ticket'));
+    const outcome = await app.repos.orders.completePayment(payment.ticket, app.now());
     if (!outcome.ok) throw refusal(outcome.reason);
     return ok({ orderSn: outcome.order.order_sn, credited: outcome.credited });
   });

@@ -6,6 +6,6 @@ import { field } from '../lib/fields.js';
 export default async function sandboxArea(app: FastifyInstance) {
   // The simulated WeChat sheet of the client asks here for the code it hands to "/oauth/loginApp".
   app.post('/wechat/authorize', async (request) =>
-    ok({ code: app.wechat.authorize({ nickname: field(request.body, 'nickname'), openid: field(request.body, 'openid') }) }),
+    ok({ code: await app.wechat.authorize({ nickname: field(request.body, 'nickname'), openid: field(request.body, 'openid') }) }),
   );
 }

@@ -7,11 +7,11 @@ import { callerOf } from '../plugins/tokens.js';
 export default async function tokenArea(app: FastifyInstance) {
   // Called with the old token in the query and no session headers.
   app.post('/refresh', async (request, reply) => {
-    const issued = app.tokens.refresh(field(request.query, 'token'));
+    const issued = await app.tokens.refresh(field(request.query, 'token'));
     if (!issued) throw sessionRejected('登录已过期，请重新登录');
     app.tokens.attach(reply, issued);
     return ok(null);
   });
 
-  app.get('/get', { onRequest: app.requireUser }, async (request) => ok(app.tokens.issueAccessToken(callerOf(request).user.id)));
+  app.get('/get', { onRequest: app.requireUser }, async (request) => ok(await app.tokens.issueAccessToken(callerOf(request).user.id)));
 }

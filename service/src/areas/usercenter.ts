@@ -19,16 +19,16 @@ export default async function usercenterArea(app: FastifyInstance) {
     if (!isStrongPassword(password)) throw new UserError(WEAK_PASSWORD_MESSAGE);
     const hash = await app.passwords.hash(password);
     // Two requests side by side: only the first one sets it.
-    if (app.repos.users.findById(user.id)?.pwd_enabled) throw new UserError('您已设置密码，如需更改请使用“修改密码”');
-    app.repos.users.setPassword(user.id, hash, true);
-    app.tokens.endAccountSessions(user.id, sessionId);
+    if ((await app.repos.users.findById(user.id))?.pwd_enabled) throw new UserError('您已设置密码，如需更改请使用“修改密码”');
+    await app.repos.users.setPassword(user.id, hash, true);
+    await app.tokens.endAccountSessions(user.id, sessionId);
     return ok(null);
   });
 
   // The client sends its whole copy of the record; only the profile fields are taken from it.
   app.post('/update', async (request) => {
     const { user } = callerOf(request);
-    app.repos.users.updateProfile(user.id, profileUpdate(request.body, user));
+    await app.repos.users.updateProfile(user.id, profileUpdate(request.body, user));
     return ok(null);
   });
 }

@@ -91,7 +91,7 @@ export async function seedDemo(
     const vip = (days: number, kind: string) =>
       days > 0 ? { sn: `V${now}${kind}${user.username}`, time: now + days * DAY } : { sn: '', time: 0 };
     const [v0, v1, v2] = [vip(chat, '0'), vip(legal, '1'), vip(paper, '2')];
-    const row = repos.users.create({
+    const row = await repos.users.create({
       ...user,
       password_hash: hash,
       pwd_enabled: isStrong ? 1 : 0,
@@ -107,7 +107,7 @@ export async function seedDemo(
     });
     ids.set(row.username, row.id);
   }
-  repos.friends.befriend(ids.get('xiaoyu')!, ids.get('azhe')!, now, '阿哲', '小雨');
+  await repos.friends.befriend(ids.get('xiaoyu')!, ids.get('azhe')!, now, '阿哲', '小雨');
   return DEMO_USERS.map(({ username, phone, role }) => ({ username, phone: phone ?? '', password, role }));
 }
 

@@ -46,6 +46,8 @@ export interface MatchSession {
   sent: Map<number, Set<number>>;
   /** Running while a side is away: ends the session when it does not come back. */
   graceTimer?: NodeJS.Timeout;
+  /** The session's row is written: its end is recorded after it. */
+  stored: Promise<void>;
   /** Made by another node, which also ends it at its limit; this node holds a copy for its own side. */
   mirror?: boolean;
 }
@@ -64,6 +66,7 @@ const TOPIC = 'match';
 interface Waiting {
   preferences: MatchPreferences;
   since: number;
+  user: UserRow;
 }
 
 const MAX_SENT_KEPT = 500;
@@ -142,6 +145,8 @@ export class MatchService {
             [a.userId, new Set()],
             [b.userId, new Set()],
           ]),
+          // written by the node that made it before it told this one
+          stored: Promise.resolve(),
           mirror: true,
         };
         for (const side of message.sides) {
@@ -288,13 +293,15 @@ export class MatchService {
       since: now,
       regionEnabled: preferences.regionEnabled,
     };
-    this.waiting.set(user.id, { preferences, since: now });
+    this.waiting.set(user.id, { preferences, since: now, user });
     const partner = await this.queue.add(entry);
     if (!partner) return;
-    const partnerUser = this.app.repos.users.findById(partner.userId);
     const shared = this.app.hub.shared;
-    // The partner's preferences: kept here when they asked on this node, else those of their entry.
-    const partnerPreferences = this.waiting.get(partner.userId)?.preferences ?? (shared ? preferencesOf(partner) : undefined);
+    // The partner's account and preferences: those it waited with here, else (asked on another node)
+    // its record and the preferences of its entry.
+    const partnerWaiting = this.waiting.get(partner.userId);
+    const partnerUser = partnerWaiting?.user ?? (shared ? await this.app.repos.users.findById(partner.userId) : undefined);
+    const partnerPreferences = partnerWaiting?.preferences ?? (shared ? preferencesOf(partner) : undefined);
     this.waiting.delete(partner.userId);
     this.waiting.delete(user.id);
     const present =
@@ -331,18 +338,24 @@ export class MatchService {
         [a.id, new Set()],
         [b.id, new Set()],
       ]),
+      stored: this.app.repos.matching.startSession(orderSn, a.id, b.id, now),
     };
-    this.app.repos.matching.startSession(orderSn, a.id, b.id, now);
     this.sessions.set(a.id, session);
     this.sessions.set(b.id, session);
-    this.app.hub.publish(TOPIC, { op: 'start', orderSn, sides: session.sides, begin: now } satisfies MatchMessage);
-    for (const [me, peer] of [session.sides, [session.sides[1], session.sides[0]]] as const) {
-      this.sendTo(me.userId, 'M_SUCCESS', '', { orderSn, that: peer.username });
-      // region][sex][category: the peer's details, from the service's own records
-      const info = `${peer.shownRegion}][${sexWord(peer.sex)}][${peer.label || 'null'}`;
-      this.sendTo(me.userId, 'INFO', info, { orderSn, that: peer.username });
-    }
     this.onPaired?.(a.id, b.id);
+    // The two hear of the session once its row is written (the friend and complaint areas look it up).
+    session.stored
+      .then(() => {
+        if (this.sessions.get(a.id) !== session && this.sessions.get(b.id) !== session) return;
+        this.app.hub.publish(TOPIC, { op: 'start', orderSn, sides: session.sides, begin: now } satisfies MatchMessage);
+        for (const [me, peer] of [session.sides, [session.sides[1], session.sides[0]]] as const) {
+          this.sendTo(me.userId, 'M_SUCCESS', '', { orderSn, that: peer.username });
+          // region][sex][category: the peer's details, from the service's own records
+          const info = `${peer.shownRegion}][${sexWord(peer.sex)}][${peer.label || 'null'}`;
+          this.sendTo(me.userId, 'INFO', info, { orderSn, that: peer.username });
+        }
+      })
+      .catch((error) => this.app.log.error({ err: error }, 'match session not stored'));
   }
 
   /**
@@ -357,12 +370,17 @@ export class MatchService {
     if (this.sessions.get(a.userId) === session) this.sessions.delete(a.userId);
     if (this.sessions.get(b.userId) === session) this.sessions.delete(b.userId);
     this.app.hub.publish(TOPIC, { op: 'end', orderSn: session.orderSn, users: [a.userId, b.userId] } satisfies MatchMessage);
-    this.app.repos.matching.endSession(session.orderSn, now, b.shownRegion, a.shownRegion);
-    for (const side of session.sides) {
-      if (reason === 'LOGOUT' && side.userId === leaverId) continue;
-      const other = this.partnerOf(session, side.userId);
-      this.sendTo(side.userId, reason, String(now), { orderSn: session.orderSn, sender: other.username, that: side.username });
-    }
+    // The end is told once the old-friend records it leaves are written.
+    session.stored
+      .then(() => this.app.repos.matching.endSession(session.orderSn, now, b.shownRegion, a.shownRegion))
+      .catch((error) => this.app.log.error({ err: error }, 'match session end not stored'))
+      .finally(() => {
+        for (const side of session.sides) {
+          if (reason === 'LOGOUT' && side.userId === leaverId) continue;
+          const other = this.partnerOf(session, side.userId);
+          this.sendTo(side.userId, reason, String(now), { orderSn: session.orderSn, sender: other.username, that: side.username });
+        }
+      });
   }
 
   private sweep(): void {

@@ -71,9 +71,9 @@ export interface IssuedCaptcha {
 export interface CaptchaService {
   issue(): Promise<IssuedCaptcha>;
   /** Checks and uses up a captcha; throws the user's message when it does not pass. */
-  check(key: string, answer: string): void;
+  check(key: string, answer: string): Promise<void>;
   /** The answer of a captcha that is still unused (dev outbox). */
-  peek(key: string): string | null;
+  peek(key: string): Promise<string | null>;
 }
 
 export default shared('captcha', async (app) => {
@@ -86,22 +86,22 @@ export default shared('captcha', async (app) => {
       const image = await renderCaptcha(answer);
       const key = randomToken(18);
       const now = app.now();
-      codes.insertCaptcha(key, answer, now + captchaTtlMs, now);
+      await codes.insertCaptcha(key, answer, now + captchaTtlMs, now);
       // Dev outbox: a sandbox service also writes the answer to its log.
       if (sandbox) app.log.info({ key, answer }, 'captcha issued');
       return { image, key };
     },
 
-    check(key, answer) {
+    async check(key, answer) {
       if (!answer.trim()) throw new UserError('请输入验证码');
-      const row = key ? codes.takeCaptcha(key) : undefined;
+      const row = key ? await codes.takeCaptcha(key) : undefined;
       if (!row) throw new UserError('验证码已失效，请刷新验证码');
       if (row.expires_at <= app.now()) throw new UserError('验证码已过期，请刷新验证码');
       if (row.answer.toLowerCase() !== answer.trim().toLowerCase()) throw new UserError('验证码错误');
     },
 
-    peek(key) {
-      const row = codes.peekCaptcha(key);
+    async peek(key) {
+      const row = await codes.peekCaptcha(key);
       return row && row.expires_at > app.now() ? row.answer : null;
     },
   };

@@ -1,7 +1,8 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { migrate } from '../db/migrate.js';
+import { postgresConnection, sqliteConnection, type Connection } from '../db/connection.js';
+import { migrate } from '../db/migrations.js';
 import { createRepositories } from '../db/repositories/index.js';
 import { shared } from './shared.js';
 
@@ -41,26 +42,30 @@ const fileId = (path: string): string | null => {
 };
 
 /**
- * Opens and migrates the database; `freshDatabase` tells whether it was created just now. When the
- * file disappears (or is replaced) under the running service, the connection turns read-only, the
- * error is logged and `databaseHealthy` answers false until a restart.
+ * Opens and migrates the database: PostgreSQL when `databaseUrl` is set, else the SQLite file.
+ * `freshDatabase` tells whether it was created just now. When the SQLite file disappears (or is
+ * replaced) under the running service, the connection turns read-only, the error is logged and
+ * `databaseHealthy` answers false until a restart.
  */
 export default shared('database', async (app) => {
-  const { databasePath, databaseCheckIntervalMs } = app.settings;
-  const db = openDatabase(databasePath);
+  const { databasePath, databaseCheckIntervalMs, databaseUrl, databasePoolSize } = app.settings;
+  const sqlite = databaseUrl ? null : openDatabase(databasePath);
+  const lost = (error: Error & { code?: string }) => app.log.error({ code: error.code, reason: error.message }, 'database connection lost');
+  const connection: Connection = sqlite ? sqliteConnection(sqlite) : postgresConnection(databaseUrl, databasePoolSize, lost);
   let applied: number[];
   try {
-    applied = migrate(db, undefined, app.now());
+    applied = await migrate(connection, app.now());
   } catch (error) {
-    db.close();
+    await connection.close();
     throw error;
   }
-  app.decorate('db', db);
+  app.decorate('database', connection);
+  app.decorate('transaction', connection.transaction);
   app.decorate('freshDatabase', applied.includes(1));
-  app.decorate('repos', createRepositories(db));
+  app.decorate('repos', createRepositories(connection));
 
   let healthy = true;
-  const onDisk = databasePath !== ':memory:';
+  const onDisk = sqlite !== null && databasePath !== ':memory:';
   const opened = onDisk ? fileId(databasePath) : null;
   let lastCheck = 0;
   const check = (): boolean => {
@@ -68,7 +73,7 @@ export default shared('database', async (app) => {
     lastCheck = Date.now();
     if (fileId(databasePath) !== opened) {
       healthy = false;
-      db.pragma('query_only = ON');
+      sqlite.pragma('query_only = ON');
       app.log.error({ path: databasePath }, 'database file is gone or was replaced: writes stopped, restart the service');
     }
     return healthy;
@@ -86,6 +91,6 @@ export default shared('database', async (app) => {
   timer?.unref();
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer);
-    db.close();
+    await connection.close();
   });
 });

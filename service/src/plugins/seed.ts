@@ -13,6 +13,6 @@ export default shared('seed', async (app) => {
     enabled && sandbox && app.freshDatabase
       ? await seedDemo(app.repos, app.passwords.hash, demoPassword, isStrongPassword(demoPassword), app.now())
       : [];
-  app.repos.users.fillSkeletons(usernameSkeleton);
+  await app.repos.users.fillSkeletons(usernameSkeleton);
   app.decorate('demoAccounts', seeded);
 });

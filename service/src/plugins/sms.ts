@@ -16,9 +16,9 @@ export interface SmsService {
    * Sends a new code for this purpose, refusing a second one to the phone within the resend gap and
    * any past the daily caps per phone and per client address.
    */
-  send(phone: string, purpose: SmsPurpose, clientAddress: string): void;
+  send(phone: string, purpose: SmsPurpose, clientAddress: string): Promise<void>;
   /** Checks and uses up the phone's latest code of this purpose; throws the user's message otherwise. */
-  verify(phone: string, purpose: SmsPurpose, code: string): void;
+  verify(phone: string, purpose: SmsPurpose, code: string): Promise<void>;
   /** The latest codes delivered to a phone, newest first (dev outbox). */
   outbox(phone: string): OutboxEntry[];
 }
@@ -41,17 +41,20 @@ export default shared('sms', async (app) => {
   const digest = (phone: string, purpose: SmsPurpose, code: string) => hmac(secretKey, `sms:${phone}:${purpose}:${code}`);
 
   const service: SmsService = {
-    send(phone, purpose, clientAddress) {
+    async send(phone, purpose, clientAddress) {
       const now = app.now();
-      const last = codes.lastSmsCode(phone);
-      if (last && now - last.sent_at < smsResendMs) {
-        const seconds = Math.ceil((smsResendMs - (now - last.sent_at)) / 1000);
-        throw new UserError(`验证码发送过于频繁，请${seconds}秒后再试`);
-      }
-      if (codes.smsSentToPhone(phone, now - DAY) >= smsDailyPerPhone) throw new UserError('该手机号今日获取验证码次数已达上限，请明天再试');
-      if (codes.smsSentFromAddress(clientAddress, now - DAY) >= smsDailyPerAddress) throw new UserError(TOO_FREQUENT_MESSAGE);
       const code = randomDigits(CODE_LENGTH);
-      codes.insertSmsCode(phone, purpose, digest(phone, purpose, code), now, now + smsCodeTtlMs, clientAddress);
+      // The gap and the caps are checked and the code written in one transaction.
+      await app.transaction(async () => {
+        const last = await codes.lastSmsCode(phone);
+        if (last && now - last.sent_at < smsResendMs) {
+          const seconds = Math.ceil((smsResendMs - (now - last.sent_at)) / 1000);
+          throw new UserError(`验证码发送过于频繁，请${seconds}秒后再试`);
+        }
+        if ((await codes.smsSentToPhone(phone, now - DAY)) >= smsDailyPerPhone) throw new UserError('该手机号今日获取验证码次数已达上限，请明天再试');
+        if ((await codes.smsSentFromAddress(clientAddress, now - DAY)) >= smsDailyPerAddress) throw new UserError(TOO_FREQUENT_MESSAGE);
+        await codes.insertSmsCode(phone, purpose, digest(phone, purpose, code), now, now + smsCodeTtlMs, clientAddress);
+      });
       if (!sandbox) {
         app.log.info({ purpose }, 'sms code sent');
         return;
@@ -71,17 +74,17 @@ export default shared('sms', async (app) => {
       }
     },
 
-    verify(phone, purpose, code) {
+    async verify(phone, purpose, code) {
       if (!code.trim()) throw new UserError('请输入手机验证码');
-      const row = codes.lastSmsCodeFor(phone, purpose);
+      const row = await codes.lastSmsCodeFor(phone, purpose);
       const now = app.now();
       if (!row || row.used_at !== null || row.expires_at <= now) throw new UserError('手机验证码已失效，请重新获取');
       if (row.attempts >= smsMaxAttempts) throw new UserError('手机验证码错误次数过多，请重新获取');
       if (row.code_digest !== digest(phone, purpose, code.trim())) {
-        codes.missSmsCode(row.id);
+        await codes.missSmsCode(row.id);
         throw new UserError('手机验证码错误');
       }
-      if (!codes.useSmsCode(row.id, now)) throw new UserError('手机验证码已失效，请重新获取');
+      if (!(await codes.useSmsCode(row.id, now))) throw new UserError('手机验证码已失效，请重新获取');
     },
 
     outbox: (phone) => outbox.get(phone) ?? [],

@@ -51,35 +51,36 @@ export function createTokenIssuer(app: FastifyInstance) {
   // very token the first refresh issued (no second session), while only digests are stored.
   const successorToken = (token: string) => createHmac('sha256', secretKey).update(`successor:${token}`).digest('base64url');
 
-  function insertSession(token: string, userId: number, chainId: number | null): IssuedToken {
+  async function insertSession(token: string, userId: number, chainId: number | null): Promise<IssuedToken> {
     const now = app.now();
     const expiresAt = now + tokenTtlMs;
-    const sessionId = sessions.insert(sha256(token), userId, now, expiresAt, now + refreshTtlMs, chainId);
+    const sessionId = await sessions.insert(sha256(token), userId, now, expiresAt, now + refreshTtlMs, chainId);
     return { token, expiresAt, sessionId };
   }
 
-  function issue(userId: number): IssuedToken {
+  function issue(userId: number): Promise<IssuedToken> {
     return insertSession(randomToken(), userId, null);
   }
 
   /** Ends the chains and closes the sockets of those that have no working session left. */
-  function closeEnded(chains: number[]): void {
+  async function closeEnded(chains: number[]): Promise<void> {
     const now = app.now();
-    const dead = chains.filter((chain) => !sessions.chainAlive(chain, now));
+    const alive = await Promise.all(chains.map((chain) => sessions.chainAlive(chain, now)));
+    const dead = chains.filter((_chain, i) => !alive[i]);
     if (dead.length) app.hub?.closeChains(dead, SESSION_ENDED_CLOSE, '登录状态已失效');
   }
 
-  function endChain(chainId: number): void {
-    sessions.endChain(chainId, app.now());
-    closeEnded([chainId]);
+  async function endChain(chainId: number): Promise<void> {
+    await sessions.endChain(chainId, app.now());
+    await closeEnded([chainId]);
   }
 
-  function resolve(token: string): Resolution {
-    const session = token ? sessions.findByDigest(sha256(token)) : undefined;
+  async function resolve(token: string): Promise<Resolution> {
+    const session = token ? await sessions.findByDigest(sha256(token)) : undefined;
     if (!session) return { ok: false, problem: 'unknown' };
     if (session.ended_at !== null) return { ok: false, problem: 'rejected' };
     if (session.revoked_at !== null) return { ok: false, problem: inGrace(session) ? 'expired' : 'rejected' };
-    const user = users.findById(session.user_id);
+    const user = await users.findById(session.user_id);
     if (!user) return { ok: false, problem: 'unknown' };
     const stateProblem = accountStateProblem(user);
     if (stateProblem) return { ok: false, problem: 'rejected', message: stateProblem };
@@ -88,8 +89,8 @@ export function createTokenIssuer(app: FastifyInstance) {
   }
 
   /** Ends every session of an account (password reset or change, logout, deletion) and closes its sockets with 4001. */
-  function endAccountSessions(userId: number, exceptSessionId: number | null = null): void {
-    closeEnded(sessions.endAllOf(userId, app.now(), exceptSessionId));
+  async function endAccountSessions(userId: number, exceptSessionId: number | null = null): Promise<void> {
+    await closeEnded(await sessions.endAllOf(userId, app.now(), exceptSessionId));
   }
 
   return {
@@ -100,9 +101,9 @@ export function createTokenIssuer(app: FastifyInstance) {
     revokeAllOf: endAccountSessions,
 
     /** Ends one session chain (a sign-out of one device). */
-    endSession(sessionId: number): void {
-      const session = sessions.findById(sessionId);
-      if (session) endChain(session.chain_id ?? session.id);
+    async endSession(sessionId: number): Promise<void> {
+      const session = await sessions.findById(sessionId);
+      if (session) await endChain(session.chain_id ?? session.id);
     },
 
     /** Whether the sign-in behind a socket still works or may still be refreshed. */
@@ -113,8 +114,8 @@ export function createTokenIssuer(app: FastifyInstance) {
      * replaced moments ago (requests already on their way with it) gets back the successor already
      * issued; replayed later, it ends the whole chain.
      */
-    refresh(oldToken: string): IssuedToken | null {
-      const session = oldToken ? sessions.findByDigest(sha256(oldToken)) : undefined;
+    async refresh(oldToken: string): Promise<IssuedToken | null> {
+      const session = oldToken ? await sessions.findByDigest(sha256(oldToken)) : undefined;
       const now = app.now();
       if (!session || session.ended_at !== null) return null;
       const chainId = session.chain_id ?? session.id;
@@ -122,20 +123,20 @@ export function createTokenIssuer(app: FastifyInstance) {
         if (session.rotated_at === null) return null;
         if (!inGrace(session)) {
           app.log.warn({ userId: session.user_id }, 'replaced session token replayed; the sign-in is ended');
-          endChain(chainId);
+          await endChain(chainId);
           return null;
         }
-        const successor = session.successor_id === null ? undefined : sessions.findById(session.successor_id);
+        const successor = session.successor_id === null ? undefined : await sessions.findById(session.successor_id);
         if (!successor || successor.ended_at !== null || successor.refresh_until <= now) return null;
         return { token: successorToken(oldToken), expiresAt: successor.expires_at, sessionId: successor.id };
       }
       if (session.refresh_until <= now) return null;
-      const user = users.findById(session.user_id);
+      const user = await users.findById(session.user_id);
       if (!user || accountStateProblem(user)) return null;
-      return app.db.transaction(() => {
-        const issued = insertSession(successorToken(oldToken), user.id, chainId);
-        return sessions.rotate(session.id, issued.sessionId, now) ? issued : null;
-      })();
+      return app.transaction(async () => {
+        const issued = await insertSession(successorToken(oldToken), user.id, chainId);
+        return (await sessions.rotate(session.id, issued.sessionId, now)) ? issued : null;
+      });
     },
 
     /** The login answer's headers: the client stores both and sends them back on every call. */
@@ -143,16 +144,16 @@ export function createTokenIssuer(app: FastifyInstance) {
       reply.header('Authorization', issued.token).header('expiretime', String(issued.expiresAt));
     },
 
-    issueAccessToken(userId: number): string {
+    async issueAccessToken(userId: number): Promise<string> {
       const token = randomToken(24);
       const now = app.now();
-      sessions.insertAccessToken(sha256(token), userId, now + accessTokenTtlMs, now);
+      await sessions.insertAccessToken(sha256(token), userId, now + accessTokenTtlMs, now);
       return token;
     },
 
     /** Uses up a one-time access token of this user. */
-    consumeAccessToken(userId: number, token: string): boolean {
-      return token !== '' && sessions.consumeAccessToken(sha256(token), userId, app.now());
+    async consumeAccessToken(userId: number, token: string): Promise<boolean> {
+      return token !== '' && (await sessions.consumeAccessToken(sha256(token), userId, app.now()));
     },
   };
 }
@@ -170,7 +171,7 @@ export default shared('tokens', async (app) => {
   app.decorate('tokens', tokens);
   app.decorateRequest('caller', null);
   app.decorate('requireUser', async (request: FastifyRequest) => {
-    const result = tokens.resolve(readToken(request));
+    const result = await tokens.resolve(readToken(request));
     if (result.ok) {
       request.caller = result.caller;
       return;

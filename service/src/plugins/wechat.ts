@@ -11,9 +11,9 @@ export interface WechatIdentity {
 
 export interface WechatService {
   /** Sandbox only: the code a simulated WeChat sheet hands to the app. */
-  authorize(input: { nickname?: string; openid?: string }): string;
+  authorize(input: { nickname?: string; openid?: string }): Promise<string>;
   /** Exchanges an authorisation code (once) for the WeChat identity behind it. */
-  exchange(code: string): WechatIdentity | null;
+  exchange(code: string): Promise<WechatIdentity | null>;
 }
 
 const CODE_TTL_MS = 5 * 60_000;
@@ -30,18 +30,18 @@ const DEFAULT_NICKNAME = '微信用户';
 export default shared('wechat', async (app) => {
   const { codes } = app.repos;
   const service: WechatService = {
-    authorize({ nickname, openid }) {
+    async authorize({ nickname, openid }) {
       const name = cutText((nickname ?? '').trim(), NICKNAME_MAX) || DEFAULT_NICKNAME;
       const id = (openid ?? '').trim() || `sbx_${sha256(`wechat:${name}`).slice(0, 24)}`;
       if (id.length > OPENID_MAX) throw new UserError('微信授权失败');
       const code = randomToken(18);
       const now = app.now();
-      codes.insertWechatCode(code, id, name, now + CODE_TTL_MS, now);
+      await codes.insertWechatCode(code, id, name, now + CODE_TTL_MS, now);
       return code;
     },
-    exchange(code) {
+    async exchange(code) {
       if (!app.settings.sandbox || !code) return null;
-      const row = codes.takeWechatCode(code);
+      const row = await codes.takeWechatCode(code);
       if (!row || row.expires_at <= app.now() || row.openid.length > OPENID_MAX) return null;
       return { openid: row.openid, nickname: row.nickname };
     },

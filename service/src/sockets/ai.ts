@@ -59,8 +59,8 @@ function send(connection: ChannelConnection, frame: ChatFrame): void {
 }
 
 /** The conversation the frame names, when it is the user's own. */
-function ownConversation(connection: ChannelConnection, frame: ChatFrame): { conversation: AiConversationRow; assistant: Assistant } | null {
-  const conversation = connection.app.repos.ai.findConversation(frame.orderSn ?? '');
+async function ownConversation(connection: ChannelConnection, frame: ChatFrame): Promise<{ conversation: AiConversationRow; assistant: Assistant } | null> {
+  const conversation = await connection.app.repos.ai.findConversation(frame.orderSn ?? '');
   const assistant = conversation && assistantOfType(conversation.type);
   if (!conversation || !assistant || conversation.user_id !== connection.userId) {
     connection.app.log.info({ cmd: frame.cmd }, 'ai frame for a conversation that is not the user\'s; ignored');
@@ -69,28 +69,28 @@ function ownConversation(connection: ChannelConnection, frame: ChatFrame): { con
   return { conversation, assistant };
 }
 
-function historyOf(app: FastifyInstance, conversation: AiConversationRow, username: string): AiTurn[] {
-  return app.repos.ai.messagesOf(conversation.id, HISTORY_MESSAGES).map((message) => ({
+async function historyOf(app: FastifyInstance, conversation: AiConversationRow, username: string): Promise<AiTurn[]> {
+  return (await app.repos.ai.messagesOf(conversation.id, HISTORY_MESSAGES)).map((message) => ({
     role: message.role,
     content: plainText(parseAi(message.frame, username).text ?? ''),
   }));
 }
 
-function hasVip(app: FastifyInstance, userId: number, assistant: Assistant): boolean {
-  const user = app.repos.users.findById(userId);
+async function hasVip(app: FastifyInstance, userId: number, assistant: Assistant): Promise<boolean> {
+  const user = await app.repos.users.findById(userId);
   if (!user) return false;
   return (assistant.type === 0 ? user.vip_time1 : user.vip_time2) > app.now();
 }
 
 /** Why the user may not ask now, as the answer to give; '' when the question counts and is answered. */
-function quotaAnswer(app: FastifyInstance, userId: number, assistant: Assistant): string {
+async function quotaAnswer(app: FastifyInstance, userId: number, assistant: Assistant): Promise<string> {
   const day = chinaDay(app.now());
-  const vip = hasVip(app, userId, assistant);
-  const used = app.repos.ai.questionsOn(userId, assistant.type, day);
+  const vip = await hasVip(app, userId, assistant);
+  const used = await app.repos.ai.questionsOn(userId, assistant.type, day);
   if (used >= (vip ? app.settings.aiDailyQuestionLimit : app.settings.aiFreeQuestionsPerDay)) {
     return vip ? DAILY_LIMIT_TEXT : AI_QUOTA_TEXT;
   }
-  app.repos.ai.countQuestion(userId, assistant.type, day);
+  await app.repos.ai.countQuestion(userId, assistant.type, day);
   return '';
 }
 
@@ -128,15 +128,15 @@ async function stream(
   }
   // An answer cut short by the user's next question stays as far as it came, without more frames.
   if (!controller.signal.aborted) send(connection, frameOf(END_MARKER));
-  if (whole && app.repos.ai.findConversation(conversation.order_sn)) {
-    app.repos.ai.addMessage(conversation.id, 'assistant', build(frameOf(whole + END_MARKER)), app.now());
+  if (whole && (await app.repos.ai.findConversation(conversation.order_sn))) {
+    await app.repos.ai.addMessage(conversation.id, 'assistant', build(frameOf(whole + END_MARKER)), app.now());
   }
 }
 
 /** A question ("CHAT") or the request to answer one again ("REGENERATE"); both are echoed and answered. */
-function ask(connection: ChannelConnection, frame: ChatFrame): void {
+async function ask(connection: ChannelConnection, frame: ChatFrame): Promise<void> {
   const { app } = connection;
-  const own = ownConversation(connection, frame);
+  const own = await ownConversation(connection, frame);
   const question = frame.text ?? '';
   if (!own || !question.trim()) return;
   const { conversation, assistant } = own;
@@ -145,20 +145,20 @@ function ask(connection: ChannelConnection, frame: ChatFrame): void {
   const previous = state.running.get(connection.userId);
   previous?.controller.abort();
 
-  const history = historyOf(app, conversation, connection.username);
+  const history = await historyOf(app, conversation, connection.username);
   const now = app.now();
   const tooLong = question.length > MAX_QUESTION_LENGTH;
   // A question that is too long is neither stored nor echoed in full.
   const echoed = tooLong ? [...question].slice(0, MAX_QUESTION_LENGTH).join('') + '…' : question;
   const echo: ChatFrame = { cmd: 'CHAT', time: now, this: 'MY_SELF', that: assistant.username, orderSn: conversation.order_sn, text: echoed };
-  app.repos.ai.addMessage(conversation.id, 'user', build(echo), now);
+  await app.repos.ai.addMessage(conversation.id, 'user', build(echo), now);
   send(connection, echo);
   if (conversation.content === NEW_CONVERSATION_TITLE) {
     const title = [...plainText(echoed).replace(/\s+/g, ' ').trim()].slice(0, TITLE_LENGTH).join('');
-    if (title) app.repos.ai.retitle(conversation.id, title);
+    if (title) await app.repos.ai.retitle(conversation.id, title);
   }
 
-  const refusal = tooLong ? TOO_LONG_TEXT : quotaAnswer(app, connection.userId, assistant);
+  const refusal = tooLong ? TOO_LONG_TEXT : await quotaAnswer(app, connection.userId, assistant);
   const controller = new AbortController();
   const running: Running = { socket: connection.socket, controller };
   state.running.set(connection.userId, running);
@@ -170,32 +170,29 @@ function ask(connection: ChannelConnection, frame: ChatFrame): void {
   });
 }
 
-function rate(connection: ChannelConnection, frame: ChatFrame, kind: 'like' | 'dislike'): void {
-  const own = ownConversation(connection, frame);
+async function rate(connection: ChannelConnection, frame: ChatFrame, kind: 'like' | 'dislike'): Promise<void> {
+  const own = await ownConversation(connection, frame);
   if (!own) return;
   const { app } = connection;
-  if (app.repos.ai.feedbackOf(own.conversation.id).length >= MAX_FEEDBACK_PER_CONVERSATION) return;
+  if ((await app.repos.ai.feedbackOf(own.conversation.id)).length >= MAX_FEEDBACK_PER_CONVERSATION) return;
   const reason = kind === 'dislike' ? [...(frame.text ?? '')].slice(0, MAX_REASON_LENGTH).join('') : '';
-  app.repos.ai.addFeedback(own.conversation.id, kind, reason, app.now());
+  await app.repos.ai.addFeedback(own.conversation.id, kind, reason, app.now());
 }
 
 /** The AI channel: the user's questions about one conversation at a time, answered as a stream. */
 export const aiChannel: ChannelModule = {
   channel: 'ai',
   path: '/ws/ws',
-  frame(connection, text) {
+  async frame(connection, text) {
     const frame = parseAi(text, connection.username);
     switch (frame.cmd) {
       case 'CHAT':
       case 'REGENERATE':
-        ask(connection, frame);
-        return;
+        return ask(connection, frame);
       case 'LIKE':
-        rate(connection, frame, 'like');
-        return;
+        return rate(connection, frame, 'like');
       case 'NEGATIVE_FEEDBACK':
-        rate(connection, frame, 'dislike');
-        return;
+        return rate(connection, frame, 'dislike');
       default:
         // "HEART" and anything else: nothing to answer (the client would show it as a row).
         return;

@@ -13,8 +13,8 @@ export interface ChannelConnection {
 export interface ChannelModule {
   channel: Channel;
   path: string;
-  opened?(connection: ChannelConnection): void;
-  /** One text frame from the client; the frames of one socket are handled one after the other. */
+  opened?(connection: ChannelConnection): void | Promise<void>;
+  /** One text frame from the client. A socket's frames are handled one after the other, in order. */
   frame(connection: ChannelConnection, text: string): void | Promise<void>;
-  closed?(connection: ChannelConnection): void;
+  closed?(connection: ChannelConnection): void | Promise<void>;
 }

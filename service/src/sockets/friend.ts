@@ -123,9 +123,9 @@ export const friendChannel: ChannelModule = {
     }
     if (cmd === CMD.HEART) return;
 
-    const chat = app.repos.friends.chatOf(c.userId, frame.orderSn);
+    const chat = await app.repos.friends.chatOf(c.userId, frame.orderSn);
     if (!chat) return refuse(c, 'not a friend chat of the sender', frame);
-    const friend = app.repos.users.findById(chat.friendId);
+    const friend = await app.repos.users.findById(chat.friendId);
     if (!friend) return refuse(c, 'no friend', frame);
     const orderSn = chat.orderSn;
     const time = Number(frame.time);
@@ -136,13 +136,13 @@ export const friendChannel: ChannelModule = {
       case CMD.JOIN:
       case CMD.CHATTING:
         join(c, orderSn);
-        if (cmd === CMD.JOIN) app.repos.chats.resetUnread(orderSn, c.userId);
+        if (cmd === CMD.JOIN) await app.repos.chats.resetUnread(orderSn, c.userId);
         return;
       case CMD.LEAVE:
         leave(c, orderSn);
         return;
       case CMD.VOICE: {
-        const caller = app.repos.users.findById(c.userId);
+        const caller = await app.repos.users.findById(c.userId);
         if (!caller || caller.vip_time <= app.now()) return refuse(c, 'voice calls need VIP', frame);
         const sockets = app.hub.socketsOf('friend', friend.username).filter((s) => s.readyState === s.OPEN);
         if (!sockets.length && app.hub.shared && (await app.hub.reaches('friend', friend.username))) {
@@ -166,9 +166,9 @@ export const friendChannel: ChannelModule = {
       }
       case CMD.RETRACT: {
         if (!Number.isFinite(time)) return refuse(c, 'bad time', frame);
-        const own = app.repos.chats.ownMessageAt(orderSn, c.userId, time);
+        const own = await app.repos.chats.ownMessageAt(orderSn, c.userId, time);
         if (!own) return refuse(c, 'not the sender\'s message', frame);
-        app.repos.chats.retract(own.id, build({ cmd: CMD.RETRACT, time, this: c.username, that: friend.username, orderSn, text: '' }));
+        await app.repos.chats.retract(own.id, build({ cmd: CMD.RETRACT, time, this: c.username, that: friend.username, orderSn, text: '' }));
         deliver(app, friend.username, out(CMD.RETRACT, c.username, friend.username, '', time));
         deliver(app, c.username, out(CMD.RETRACT, MY_SELF, friend.username, '', time));
         return;
@@ -188,7 +188,7 @@ export const friendChannel: ChannelModule = {
     // The text after the header as the sender wrote it, quote suffix included.
     const body = frameBody(text);
     const relayed = out(cmd, c.username, friend.username, body, time);
-    const stored = app.repos.chats.add({ orderSn, senderId: c.userId, cmd, time, content: relayed, at: app.now() });
+    const stored = await app.repos.chats.add({ orderSn, senderId: c.userId, cmd, time, content: relayed, at: app.now() });
     if (!stored.duplicate) {
       let inChat = isInChat(app, orderSn, friend.id);
       let reachable = true;
@@ -202,7 +202,7 @@ export const friendChannel: ChannelModule = {
         }
       }
       // the unread count is up to date before the friend reads the message
-      if (!inChat) app.repos.chats.addUnread(orderSn, friend.id);
+      if (!inChat) await app.repos.chats.addUnread(orderSn, friend.id);
       const reached = deliver(app, friend.username, relayed) > 0 || (app.hub.shared && reachable);
       if (!reached) c.socket.send(out(CMD.OFF_LINE, friend.username, friend.username));
     }

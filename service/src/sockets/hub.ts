@@ -219,9 +219,9 @@ export class SocketHub {
    * One heartbeat: drops the sockets that did not answer the last ping, closes those whose sign-in
    * can no longer be used (`alive` false for their chain), and pings the rest.
    */
-  heartbeat(chainAlive: (chainId: number) => boolean, endedCode: number): void {
+  async heartbeat(chainAlive: (chainId: number) => Promise<boolean>, endedCode: number): Promise<void> {
     const verdicts = new Map<number, boolean>();
-    for (const [socket, entry] of this.tracked) {
+    for (const [socket, entry] of [...this.tracked]) {
       if (!entry.alive) {
         this.tracked.delete(socket);
         socket.terminate();
@@ -229,7 +229,7 @@ export class SocketHub {
       }
       const chain = entry.owner?.chainId;
       if (chain !== undefined) {
-        if (!verdicts.has(chain)) verdicts.set(chain, chainAlive(chain));
+        if (!verdicts.has(chain)) verdicts.set(chain, await chainAlive(chain));
         if (!verdicts.get(chain)) {
           socket.close(endedCode, '登录状态已失效');
           continue;
@@ -265,11 +265,7 @@ export default shared('hub', async (app) => {
     app.addHook('onClose', async () => fanout.close());
   }
   const timer = setInterval(() => {
-    try {
-      hub.heartbeat(app.tokens.chainAlive, SESSION_ENDED_CLOSE);
-    } catch (error) {
-      app.log.error({ err: error }, 'socket heartbeat failed');
-    }
+    hub.heartbeat(app.tokens.chainAlive, SESSION_ENDED_CLOSE).catch((error) => app.log.error({ err: error }, 'socket heartbeat failed'));
   }, PING_INTERVAL_MS);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));

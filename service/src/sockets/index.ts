@@ -9,7 +9,7 @@ export const CHANNELS: ChannelModule[] = [matchChannel, friendChannel, aiChannel
 
 /** Only a valid, unexpired session token in `?token=` opens a socket; anything else gets HTTP 401. */
 async function authenticateUpgrade(this: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
-  const result = this.tokens.resolve(field(request.query, 'token'));
+  const result = await this.tokens.resolve(field(request.query, 'token'));
   if (!result.ok) return reply.code(401).send({ msg: '登录超时，请重新登录' });
   request.caller = result.caller;
 }
@@ -25,43 +25,22 @@ export default async function sockets(app: FastifyInstance) {
       const { user, chainId } = request.caller!;
       const connection: ChannelConnection = { app, socket, userId: user.id, username: user.username };
       app.hub.add(module.channel, user.username, socket, { userId: user.id, chainId });
-      const failed = (error: unknown) => app.log.error({ err: error, channel: module.channel }, 'socket frame failed');
-      // A frame whose handling waits (on another node's presence) holds the next one back, so
-      // a socket's frames keep their order.
-      let pending: Promise<void> | null = null;
-      const handle = (text: string) => {
-        try {
-          const result = module.frame(connection, text);
-          if (result) return result.catch(failed);
-        } catch (error) {
-          failed(error);
-        }
-        return undefined;
+      // The socket's events are handled in the order they came, each after the one before is done.
+      let queue: Promise<void> = Promise.resolve();
+      const handle = (work: () => void | Promise<void>, what: string) => {
+        queue = queue.then(work).catch((error) => app.log.error({ err: error, channel: module.channel }, what));
       };
       socket.on('message', (data, isBinary) => {
         if (isBinary) return;
         const text = data.toString();
-        if (pending) {
-          const next: Promise<void> = pending.then(() => handle(text)).finally(() => {
-            if (pending === next) pending = null;
-          });
-          pending = next;
-          return;
-        }
-        const result = handle(text);
-        if (result) {
-          const next: Promise<void> = result.finally(() => {
-            if (pending === next) pending = null;
-          });
-          pending = next;
-        }
+        handle(() => module.frame(connection, text), 'socket frame failed');
       });
       // ws reports an oversized or malformed frame here and closes the socket itself (1009, 1002).
       socket.on('error', (error: Error & { code?: string }) => {
         app.log.warn({ channel: module.channel, userId: user.id, code: error.code, reason: error.message }, 'socket frame refused');
       });
-      socket.on('close', () => module.closed?.(connection));
-      module.opened?.(connection);
+      socket.on('close', () => handle(() => module.closed?.(connection), 'socket close failed'));
+      handle(() => module.opened?.(connection), 'socket open failed');
     });
   }
 }

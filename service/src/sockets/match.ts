@@ -42,7 +42,7 @@ export const matchChannel: ChannelModule = {
   channel: 'match',
   path: '/wss/ws',
 
-  frame(connection, raw) {
+  async frame(connection, raw) {
     if (overBudget(connection)) {
       connection.socket.close(1008, 'too many frames');
       return;
@@ -83,7 +83,7 @@ export const matchChannel: ChannelModule = {
       case 'VIEW':
         return relay(connection, session, 'VIEW', time, text, false);
       case 'VOICE': {
-        const user = repos.users.findById(connection.userId);
+        const user = await repos.users.findById(connection.userId);
         const mayCall = !!user && user.account_type !== 3 && user.vip_time > connection.app.now();
         if (!mayCall || session.callActive) return;
         if (!matching.sendTo(partner.userId, 'VOICE', '', { orderSn: session.orderSn, sender: connection.username, that: partner.username, time })) {
@@ -110,7 +110,7 @@ export const matchChannel: ChannelModule = {
         if (!session.friendAsked.delete(partner.userId)) return;
         matching.changed(session);
         const alias = text.trim().slice(0, MAX_ALIAS);
-        repos.friends.befriend(connection.userId, partner.userId, connection.app.now(), alias, '');
+        await repos.friends.befriend(connection.userId, partner.userId, connection.app.now(), alias, '');
         return relay(connection, session, 'AGREE', time, '', true);
       }
       case 'REFUSE':

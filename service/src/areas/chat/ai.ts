@@ -36,8 +36,8 @@ export default async function aiChatArea(app: FastifyInstance) {
   app.addHook('onRequest', app.requireUser);
 
   /** The caller's own conversation; anybody else's is answered as not found. */
-  function own(userId: number, orderSn: string): AiConversationRow {
-    const row = app.repos.ai.findConversation(orderSn);
+  async function own(userId: number, orderSn: string): Promise<AiConversationRow> {
+    const row = await app.repos.ai.findConversation(orderSn);
     if (!row || row.user_id !== userId) throw new UserError(NOT_FOUND);
     return row;
   }
@@ -45,26 +45,26 @@ export default async function aiChatArea(app: FastifyInstance) {
   app.get('/aiList', async (request) => {
     const { user } = callerOf(request);
     const assistant = typeOf(request.query);
-    return ok(app.repos.ai.conversationsOf(user.id, assistant.type).map((row) => conversationRecord(row, user.username)));
+    return ok((await app.repos.ai.conversationsOf(user.id, assistant.type)).map((row) => conversationRecord(row, user.username)));
   });
 
   app.get('/create', async (request) => {
     const { user } = callerOf(request);
     const assistant = typeOf(request.query);
-    if (app.repos.ai.conversationCount(user.id) >= MAX_CONVERSATIONS) {
+    if (await app.repos.ai.conversationCount(user.id) >= MAX_CONVERSATIONS) {
       throw new UserError('对话数量已达上限，请删除部分历史对话后再试');
     }
     const now = app.now();
     const orderSn = `A${now}${randomDigits(6)}`;
-    const row = app.repos.ai.createConversation(orderSn, user.id, assistant.type, NEW_CONVERSATION_TITLE, now);
+    const row = await app.repos.ai.createConversation(orderSn, user.id, assistant.type, NEW_CONVERSATION_TITLE, now);
     return ok(conversationRecord(row, user.username));
   });
 
   app.get('/select', async (request) => {
     const { user } = callerOf(request);
-    const row = own(user.id, field(request.query, 'orderSn'));
+    const row = await own(user.id, field(request.query, 'orderSn'));
     return ok(
-      app.repos.ai.messagesOf(row.id, HISTORY_LIMIT).map((message) => ({
+      (await app.repos.ai.messagesOf(row.id, HISTORY_LIMIT)).map((message) => ({
         id: message.id,
         orderSn: row.order_sn,
         content: message.frame,
@@ -75,7 +75,7 @@ export default async function aiChatArea(app: FastifyInstance) {
 
   app.get('/delete', async (request) => {
     const { user } = callerOf(request);
-    app.repos.ai.deleteConversation(own(user.id, field(request.query, 'orderSn')).id);
+    await app.repos.ai.deleteConversation((await own(user.id, field(request.query, 'orderSn'))).id);
     return ok(null);
   });
 
@@ -93,10 +93,10 @@ export default async function aiChatArea(app: FastifyInstance) {
     if (imgUrl && (imgUrl.length > MAX_IMG_URL_LENGTH || !/^(https?:\/\/|\/)[^\s]*$/.test(imgUrl))) {
       throw new UserError('截图地址不正确');
     }
-    const row = own(user.id, field(body, 'orderSn'));
+    const row = await own(user.id, field(body, 'orderSn'));
     const now = app.now();
-    if (app.repos.ai.reportsSince(user.id, now - DAY) >= REPORTS_PER_DAY) throw new UserError('今日投诉次数已达上限，请明天再试');
-    app.repos.ai.addReport({ userId: user.id, orderSn: row.order_sn, phone, content, imgUrl, at: now });
+    if (await app.repos.ai.reportsSince(user.id, now - DAY) >= REPORTS_PER_DAY) throw new UserError('今日投诉次数已达上限，请明天再试');
+    await app.repos.ai.addReport({ userId: user.id, orderSn: row.order_sn, phone, content, imgUrl, at: now });
     return ok(null);
   });
 }

@@ -16,15 +16,15 @@ export default async function complaintArea(app: FastifyInstance) {
     const { user } = callerOf(request);
     const type = field(request.body, 'type');
     if (!COMPLAINT_TYPES.includes(type)) throw new UserError('请选择投诉类型');
-    const accused = app.repos.users.findByUsername(field(request.body, 'username2'));
+    const accused = await app.repos.users.findByUsername(field(request.body, 'username2'));
     if (!accused || accused.id === user.id) throw new UserError('投诉对象不存在');
     const orderSn = field(request.body, 'orderSn');
     if (orderSn.length > ORDER_SN_MAX) throw new UserError('会话编号无效');
     const now = app.now();
-    if (app.repos.friendDirectory.complaintsSince(user.id, now - DAY) >= COMPLAINTS_PER_DAY) {
+    if (await app.repos.friendDirectory.complaintsSince(user.id, now - DAY) >= COMPLAINTS_PER_DAY) {
       throw new UserError('今天的投诉次数已用完，请明天再试');
     }
-    app.repos.friendDirectory.complain(user.id, accused.id, type, orderSn, now);
+    await app.repos.friendDirectory.complain(user.id, accused.id, type, orderSn, now);
     return ok(null);
   });
 }

@@ -6,7 +6,7 @@ import { callerOf } from '../../plugins/tokens.js';
 export default async function chatFriendsArea(app: FastifyInstance) {
   app.get('/friends', { onRequest: app.requireUser }, async (request) => {
     const { user } = callerOf(request);
-    const rows = app.repos.matching.oldFriendsOf(user.id);
+    const rows = await app.repos.matching.oldFriendsOf(user.id);
     const online = await Promise.all(rows.map((row) => app.hub.isOnlineAnywhere(row.username)));
     return ok(
       rows.map((row, i) => ({

@@ -27,7 +27,7 @@ export default async function chatMatchArea(app: FastifyInstance) {
     const { user } = callerOf(request);
     if (!(await requests.take(String(user.id)))) throw new UserError('操作太频繁，请稍后再试');
     // The one-time token of "/token/get" proves the request comes from the user's own room just now.
-    if (!app.tokens.consumeAccessToken(user.id, field(request.body, 'accesstoken'))) {
+    if (!await app.tokens.consumeAccessToken(user.id, field(request.body, 'accesstoken'))) {
       throw new UserError('匹配凭证已失效，请重新匹配');
     }
     return user;
@@ -54,8 +54,8 @@ export default async function chatMatchArea(app: FastifyInstance) {
   app.post('/friendmatching', async (request) => {
     const user = await checked(request);
     if (!isVip(user.vip_time)) throw new UserError('该功能仅限VIP用户使用');
-    const target = app.repos.users.findByUsername(field(request.body, 'targetUser'));
-    if (!target || target.id === user.id || !app.repos.matching.wereMatched(user.id, target.id)) {
+    const target = await app.repos.users.findByUsername(field(request.body, 'targetUser'));
+    if (!target || target.id === user.id || !await app.repos.matching.wereMatched(user.id, target.id)) {
       throw new UserError('只能找聊过天的老朋友续聊');
     }
     await app.matching.request(user, {

@@ -44,9 +44,9 @@ function historyContent(row: ChatMessageRow, readerId: number): string {
   return build({ cmd: 'RETRACT', time: row.time, this: f.this, that: f.that, orderSn: row.order_sn, text: retractNotice(row.sender_id === readerId) });
 }
 
-function chatOfCaller(app: FastifyInstance, request: FastifyRequest, orderSn: string) {
+async function chatOfCaller(app: FastifyInstance, request: FastifyRequest, orderSn: string) {
   const { user } = callerOf(request);
-  const member = app.repos.chats.membership(user.id, orderSn);
+  const member = await app.repos.chats.membership(user.id, orderSn);
   if (!orderSn || !member) throw new UserError('聊天不存在');
   return { user, member };
 }
@@ -58,10 +58,10 @@ export default async function friendChatArea(app: FastifyInstance) {
 
   app.get('/chatList', async (request) => {
     const { user } = callerOf(request);
-    const rows = app.repos.chats.listFor(user.id);
+    const rows = await app.repos.chats.listFor(user.id);
     return ok(
-      rows.map((r) => {
-        const last = r.last_id ? app.repos.chats.message(r.last_id) : undefined;
+      await Promise.all(rows.map(async (r) => {
+        const last = r.last_id ? await app.repos.chats.message(r.last_id) : undefined;
         return {
           orderSn: r.order_sn,
           friend: r.friend_username,
@@ -74,36 +74,36 @@ export default async function friendChatArea(app: FastifyInstance) {
           messageCount: r.unread,
           logOffEnabled: r.friend_state === 'deleted',
         };
-      }),
+      })),
     );
   });
 
   // The deleting user's copy only; the friend keeps theirs.
   app.get('/deleteAll', async (request) => {
-    const { user } = chatOfCaller(app, request, field(request.query, 'orderSn'));
-    app.repos.chats.deleteAll(field(request.query, 'orderSn'), user.id);
+    const { user } = await chatOfCaller(app, request, field(request.query, 'orderSn'));
+    await app.repos.chats.deleteAll(field(request.query, 'orderSn'), user.id);
     return ok(null);
   });
 
   app.post('/delete', async (request) => {
     const orderSn = field(request.body, 'orderSn');
-    const { user } = chatOfCaller(app, request, orderSn);
+    const { user } = await chatOfCaller(app, request, orderSn);
     const set = (request.body as { set?: unknown } | null)?.set;
     if (!Array.isArray(set) || set.length > MAX_DELETE_TIMES) throw new UserError('请选择要删除的消息');
     const times = set.map(Number).filter(Number.isFinite);
-    app.repos.chats.deleteTimes(orderSn, user.id, times);
+    await app.repos.chats.deleteTimes(orderSn, user.id, times);
     return ok(null);
   });
 
   // Older messages, page by page: older than `time` (0 for the newest), oldest first.
   app.post('/moreInfo', async (request) => {
     const orderSn = field(request.body, 'orderSn');
-    const { user } = chatOfCaller(app, request, orderSn);
+    const { user } = await chatOfCaller(app, request, orderSn);
     if (!(await pages.take(String(user.id)))) throw new UserError('操作太频繁，请稍后再试');
     const before = Number(field(request.body, 'time')) || 0;
     const asked = Number(field(request.body, 'pageSize')) || PAGE_SIZE;
     const size = Math.min(Math.max(1, Math.floor(asked)), MAX_PAGE_SIZE);
-    const rows = app.repos.chats.page(orderSn, user.id, before, size);
+    const rows = await app.repos.chats.page(orderSn, user.id, before, size);
     return ok({ list: rows.map((r) => ({ cmd: r.cmd, orderSn: r.order_sn, content: historyContent(r, user.id), time: r.time })) });
   });
 }

@@ -61,35 +61,35 @@ export default async function friendDirectoryArea(app: FastifyInstance) {
   app.addHook('onRequest', app.requireUser);
   const { users, friends, chats, friendDirectory: directory } = app.repos;
   /** The chat session that came with the friendship. */
-  const chatSessionOf = (me: UserRow, e: FriendEntry) => friends.chatBetween(me.id, e.friend_id) ?? '';
+  const chatSessionOf = async (me: UserRow, e: FriendEntry) => await friends.chatBetween(me.id, e.friend_id) ?? '';
   const searches = sharedLimit(app, 'friend-search', SEARCHES_PER_MINUTE, 60_000, new WindowLimit(SEARCHES_PER_MINUTE, 60_000, app.now));
 
-  const activeUser = (username: string) => {
-    const user = username ? users.findByUsername(username) : undefined;
+  const activeUser = async (username: string) => {
+    const user = username ? await users.findByUsername(username) : undefined;
     return user && user.state === 'active' ? user : undefined;
   };
   /** The caller's friend by user name, or a refusal. */
-  const friendOf = (me: UserRow, username: string) => {
-    const other = username ? users.findByUsername(username) : undefined;
-    const entry = other ? directory.friendOf(me.id, other.id) : undefined;
+  const friendOf = async (me: UserRow, username: string) => {
+    const other = username ? await users.findByUsername(username) : undefined;
+    const entry = other ? await directory.friendOf(me.id, other.id) : undefined;
     if (!other || !entry) throw new UserError('对方不是你的好友');
     return { other, entry };
   };
 
   app.get('/item', async (request) => {
     const { user } = callerOf(request);
-    const all = directory.friendsOf(user.id);
-    const list = all
-      .map((e) => friendRecord(e, chatSessionOf(user, e)))
+    const all = await directory.friendsOf(user.id);
+    const records = await Promise.all(all.map(async (e) => friendRecord(e, await chatSessionOf(user, e))));
+    const list = records
       .sort((a, b) => compareInitials(a.initial, b.initial) || a.displayName.localeCompare(b.displayName, 'zh-CN'));
-    const latest = all.filter((e) => e.is_new).map((e) => friendRecord(e, chatSessionOf(user, e)));
+    const latest = records.filter((_r, i) => all[i].is_new);
     return ok({ latestFriends: latest, friends: list });
   });
 
   app.get('/applyItem', async (request) => {
     const { user } = callerOf(request);
     return ok(
-      directory.pendingFor(user.id).map((r) => ({
+      (await directory.pendingFor(user.id)).map((r) => ({
         id: r.id,
         applicant: r.applicant,
         imgUrl: r.img_url,
@@ -101,8 +101,8 @@ export default async function friendDirectoryArea(app: FastifyInstance) {
   app.get<{ Params: { id: string } }>('/refuse/:id', async (request) => {
     const { user } = callerOf(request);
     const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : 0;
-    const pending = id ? directory.pendingById(user.id, id) : undefined;
-    if (!pending || !directory.refuse(pending.id, app.now())) throw new UserError('好友申请不存在或已处理');
+    const pending = id ? await directory.pendingById(user.id, id) : undefined;
+    if (!pending || !await directory.refuse(pending.id, app.now())) throw new UserError('好友申请不存在或已处理');
     sendNotice(app, user.username);
     return ok(null);
   });
@@ -110,27 +110,27 @@ export default async function friendDirectoryArea(app: FastifyInstance) {
   // `username` of the body names the caller; the caller is taken from the session instead.
   app.post('/agree', async (request) => {
     const { user } = callerOf(request);
-    const applicant = users.findByUsername(field(request.body, 'friend'));
-    const pending = applicant ? directory.pendingFrom(applicant.id, user.id) : undefined;
+    const applicant = await users.findByUsername(field(request.body, 'friend'));
+    const pending = applicant ? await directory.pendingFrom(applicant.id, user.id) : undefined;
     if (!applicant || !pending) throw new UserError('好友申请不存在或已处理');
     if (applicant.state !== 'active') throw new UserError('该用户已注销');
     const alias = limited(field(request.body, 'friendAlias').trim(), ALIAS_MAX);
     const now = app.now();
-    app.db.transaction(() => {
-      if (!friends.areFriends(user.id, applicant.id)) {
-        friends.befriend(user.id, applicant.id, now, alias, '');
-        directory.markNew(user.id, applicant.id, now);
+    await app.transaction(async () => {
+      if (!await friends.areFriends(user.id, applicant.id)) {
+        await friends.befriend(user.id, applicant.id, now, alias, '');
+        await directory.markNew(user.id, applicant.id, now);
       }
-      directory.agreedBetween(user.id, applicant.id, now);
-    })();
+      await directory.agreedBetween(user.id, applicant.id, now);
+    });
     sendNotice(app, user.username);
     return ok(null);
   });
 
   app.post('/startChat', async (request) => {
     const { user } = callerOf(request);
-    const other = users.findByUsername(field(request.body, 'friend'));
-    if (other) directory.greeted(user.id, other.id);
+    const other = await users.findByUsername(field(request.body, 'friend'));
+    if (other) await directory.greeted(user.id, other.id);
     return ok(null);
   });
 
@@ -141,7 +141,7 @@ export default async function friendDirectoryArea(app: FastifyInstance) {
     if (!text) throw new UserError('请输入用户名/昵称');
     if (text.length > QUERY_MAX) return ok([]);
     if (!(await searches.take(String(user.id)))) throw new UserError('搜索太频繁，请稍后再试');
-    const found = [users.findByUsername(text), users.findByPhone(text)].filter(
+    const found = [await users.findByUsername(text), await users.findByPhone(text)].filter(
       (u, i, all): u is UserRow => !!u && u.state === 'active' && all.findIndex((o) => o?.id === u.id) === i,
     );
     return ok(found.map(publicCard));
@@ -149,24 +149,24 @@ export default async function friendDirectoryArea(app: FastifyInstance) {
 
   app.post('/add', async (request) => {
     const { user } = callerOf(request);
-    const target = activeUser(field(request.body, 'username'));
+    const target = await activeUser(field(request.body, 'username'));
     if (!target) throw new UserError('用户不存在');
     if (target.id === user.id) throw new UserError('不能添加自己为好友');
-    if (friends.areFriends(user.id, target.id)) throw new UserError('对方已经是你的好友');
-    if (directory.pendingFrom(target.id, user.id)) throw new UserError('对方已向你发送好友申请，请在好友申请中处理');
+    if (await friends.areFriends(user.id, target.id)) throw new UserError('对方已经是你的好友');
+    if (await directory.pendingFrom(target.id, user.id)) throw new UserError('对方已向你发送好友申请，请在好友申请中处理');
     const message = limited(field(request.body, 'verificationInfo').trim(), MESSAGE_MAX);
     const now = app.now();
-    if (directory.requestsSince(user.id, now - DAY) >= REQUESTS_PER_DAY) {
+    if (await directory.requestsSince(user.id, now - DAY) >= REQUESTS_PER_DAY) {
       throw new UserError('今天发送的好友申请太多了，请明天再试');
     }
-    directory.request(user.id, target.id, message, now);
+    await directory.request(user.id, target.id, message, now);
     sendNotice(app, target.username);
     return ok(null);
   });
 
   app.get('/info', async (request) => {
     const { user } = callerOf(request);
-    const { entry } = friendOf(user, field(request.query, 'friend').trim());
+    const { entry } = await friendOf(user, field(request.query, 'friend').trim());
     return ok({
       id: entry.id,
       username: entry.username,
@@ -180,22 +180,22 @@ export default async function friendDirectoryArea(app: FastifyInstance) {
       label: entry.label,
       remarks: entry.remarks,
       noticeEnabled: true,
-      orderSn: chatSessionOf(user, entry),
+      orderSn: await chatSessionOf(user, entry),
     });
   });
 
   // The friendship ends for both, with everything the two kept about each other.
   app.get('/remove', async (request) => {
     const { user } = callerOf(request);
-    const { other } = friendOf(user, field(request.query, 'friend').trim());
+    const { other } = await friendOf(user, field(request.query, 'friend').trim());
     const now = app.now();
-    const orderSn = friends.chatBetween(user.id, other.id);
-    app.db.transaction(() => {
+    const orderSn = await friends.chatBetween(user.id, other.id);
+    await app.transaction(async () => {
       // the session stays for a later friendship of the pair, but its history is gone for both
-      if (orderSn) for (const id of [user.id, other.id]) chats.deleteAll(orderSn, id);
-      friends.unfriend(user.id, other.id);
-      directory.forgetPair(user.id, other.id, now);
-    })();
+      if (orderSn) for (const id of [user.id, other.id]) await chats.deleteAll(orderSn, id);
+      await friends.unfriend(user.id, other.id);
+      await directory.forgetPair(user.id, other.id, now);
+    });
     return ok(null);
   });
 
@@ -203,9 +203,9 @@ export default async function friendDirectoryArea(app: FastifyInstance) {
   app.post('/update', async (request) => {
     const { user } = callerOf(request);
     const raw = field(request.body, 'id');
-    const entry = /^\d{1,15}$/.test(raw) ? directory.friendship(user.id, Number(raw)) : undefined;
+    const entry = /^\d{1,15}$/.test(raw) ? await directory.friendship(user.id, Number(raw)) : undefined;
     if (!entry) throw new UserError('对方不是你的好友');
-    directory.saveNotes(user.id, entry.friend_id, limited(field(request.body, 'friendAlias').trim(), ALIAS_MAX), {
+    await directory.saveNotes(user.id, entry.friend_id, limited(field(request.body, 'friendAlias').trim(), ALIAS_MAX), {
       phone: limited(field(request.body, 'phone'), NOTES_MAX),
       label: limited(field(request.body, 'label'), NOTES_MAX),
       remarks: limited(field(request.body, 'remarks'), NOTES_MAX),

@@ -32,14 +32,14 @@ export default async function alipaySandbox(app: FastifyInstance) {
   );
 
   /** Completes the binding of the user whose pending authorisation the one-time state names. */
-  function authorize(request: FastifyRequest): void {
+  async function authorize(request: FastifyRequest): Promise<void> {
     const state = field(request.query, 'state');
-    const userId = state ? payoutBinding.takeAlipayState(sha256(state), app.now()) : null;
-    const user = userId === null ? undefined : users.findById(userId);
+    const userId = state ? await payoutBinding.takeAlipayState(sha256(state), app.now()) : null;
+    const user = userId === null ? undefined : await users.findById(userId);
     if (!user || user.state === 'deleted') throw new UserError('授权已失效，请回到Mirevo重新绑定');
     // The same sandbox user always stands for the same Alipay account.
     const openid = `sbx_ali_${sha256(`alipay:${user.id}`).slice(0, 24)}`;
-    payoutBinding.bind('alipay', user.id, { openid, nickname: SANDBOX_NICKNAME, imgUrl: '' });
+    await payoutBinding.bind('alipay', user.id, { openid, nickname: SANDBOX_NICKNAME, imgUrl: '' });
   }
 
   const html = { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' };
@@ -50,11 +50,11 @@ export default async function alipaySandbox(app: FastifyInstance) {
   app.post('/authorize', async (request, reply) => {
     const fromForm = String(request.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded');
     if (!fromForm) {
-      authorize(request);
+      await authorize(request);
       return ok(null);
     }
     try {
-      authorize(request);
+      await authorize(request);
       return reply.headers(html).send(page('<p class="done">授权成功，请返回Mirevo</p>'));
     } catch (error) {
       if (!(error instanceof UserError)) throw error;

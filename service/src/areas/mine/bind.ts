@@ -21,10 +21,10 @@ export default async function bindArea(app: FastifyInstance) {
   app.get('/bindApp', async (request) => {
     const { user } = callerOf(request);
     if (field(request.query, 'type') !== '0') throw new UserError('绑定类型错误');
-    const identity = app.wechat.exchange(field(request.query, 'code'));
+    const identity = await app.wechat.exchange(field(request.query, 'code'));
     if (!identity) throw new UserError('微信授权失败');
-    if (payoutBinding.heldByOther('wechat', identity.openid, user.id)) throw new UserError('该微信已绑定其他账号');
-    payoutBinding.bind('wechat', user.id, { openid: identity.openid, nickname: identity.nickname, imgUrl: '' });
+    if (await payoutBinding.heldByOther('wechat', identity.openid, user.id)) throw new UserError('该微信已绑定其他账号');
+    await payoutBinding.bind('wechat', user.id, { openid: identity.openid, nickname: identity.nickname, imgUrl: '' });
     return ok(null);
   });
 
@@ -36,14 +36,14 @@ export default async function bindArea(app: FastifyInstance) {
     if (!app.settings.sandbox) throw new UserError('支付宝绑定暂未开放');
     const state = randomToken(24);
     const now = app.now();
-    payoutBinding.insertAlipayState(sha256(state), user.id, now + ALIPAY_STATE_TTL_MS, now);
+    await payoutBinding.insertAlipayState(sha256(state), user.id, now + ALIPAY_STATE_TTL_MS, now);
     return ok(`${request.protocol}://${request.host}${API_PREFIX}${ALIPAY_SANDBOX_PATH}?state=${state}`);
   });
 
   app.get('/unBind', async (request) => {
     const kind = UNBIND_KINDS[field(request.query, 'type')];
     if (!kind) throw new UserError('绑定类型错误');
-    payoutBinding.unbind(kind, callerOf(request).user.id);
+    await payoutBinding.unbind(kind, callerOf(request).user.id);
     return ok(null);
   });
 }

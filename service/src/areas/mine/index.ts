@@ -49,15 +49,15 @@ export default async function mineArea(app: FastifyInstance) {
     const { user } = callerOf(request);
     const pageSize = count(request.body, 'pageSize', DEFAULT_PAGE_SIZE, 1, PAGE_SIZE_MAX);
     const asked = count(request.body, 'pageNumber', 1, 1, Number.MAX_SAFE_INTEGER);
-    const lastPage = Math.max(1, Math.ceil(notifications.count(user.id) / pageSize));
+    const lastPage = Math.max(1, Math.ceil(await notifications.count(user.id) / pageSize));
     const pageNumber = Math.min(asked, lastPage);
-    const list = asked > lastPage ? [] : notifications.page(user.id, pageSize, pageNumber).map(toNotice);
+    const list = asked > lastPage ? [] : (await notifications.page(user.id, pageSize, pageNumber)).map(toNotice);
     return ok({ list, pageNumber, pageSize });
   });
 
   app.post('/updateRead', async (request) => {
     const id = Number(field(request.body, 'id'));
-    if (!Number.isSafeInteger(id) || !notifications.markRead(callerOf(request).user.id, id)) {
+    if (!Number.isSafeInteger(id) || !await notifications.markRead(callerOf(request).user.id, id)) {
       throw new UserError('消息不存在');
     }
     return ok(null);
@@ -67,7 +67,7 @@ export default async function mineArea(app: FastifyInstance) {
   app.get('/logOffCode', app.limited('sms'), async (request) => {
     const { user } = callerOf(request);
     if (!user.phone) throw new UserError('该账号未绑定手机号');
-    app.sms.send(user.phone, 'logoff', request.ip);
+    await app.sms.send(user.phone, 'logoff', request.ip);
     return ok(null);
   });
 
@@ -81,9 +81,9 @@ export default async function mineArea(app: FastifyInstance) {
     await checkPassword(app, user, password, '密码错误');
     if (code) {
       if (!user.phone) throw new UserError('该账号未绑定手机号');
-      app.sms.verify(user.phone, 'logoff', code);
+      await app.sms.verify(user.phone, 'logoff', code);
     }
-    deleteAccount(app, app.repos.users.findById(user.id) ?? user);
+    await deleteAccount(app, await app.repos.users.findById(user.id) ?? user);
     return ok(null);
   });
 }

@@ -15,18 +15,18 @@ export { CHANNELS_CLOSE_CODE };
  * requests it sent or received, its conversations with the AI assistants.
  * A feature that keeps more of a user's data adds its removal to this transaction.
  */
-export function deleteAccount(app: FastifyInstance, user: UserRow): void {
+export async function deleteAccount(app: FastifyInstance, user: UserRow): Promise<void> {
   const { accountErasure, notifications, payoutBinding, friendDirectory, ai } = app.repos;
-  const deleted = app.db.transaction(() => {
-    if (!accountErasure.tombstone(user.id)) return false;
-    accountErasure.removeOwnFriendList(user.id);
-    friendDirectory.forgetAccount(user.id);
-    accountErasure.removeSignInTraces(user.id, user.phone);
-    notifications.removeAllOf(user.id);
-    payoutBinding.dropAlipayStatesOf(user.id);
-    ai.removeAllOf(user.id);
-    app.tokens.revokeAllOf(user.id);
+  const deleted = await app.transaction(async () => {
+    if (!await accountErasure.tombstone(user.id)) return false;
+    await accountErasure.removeOwnFriendList(user.id);
+    await friendDirectory.forgetAccount(user.id);
+    await accountErasure.removeSignInTraces(user.id, user.phone);
+    await notifications.removeAllOf(user.id);
+    await payoutBinding.dropAlipayStatesOf(user.id);
+    await ai.removeAllOf(user.id);
+    await app.tokens.revokeAllOf(user.id);
     return true;
-  })();
-  if (deleted) endAccountSessions(app, user, { revoke: false });
+  });
+  if (deleted) await endAccountSessions(app, user, { revoke: false });
 }

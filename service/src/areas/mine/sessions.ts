@@ -9,7 +9,7 @@ export const CHANNELS_CLOSE_CODE = 4001;
  * Ends every session of an account and closes its open sockets on every channel. `revoke: false`
  * when the caller has already revoked the sessions in its own transaction.
  */
-export function endAccountSessions(app: FastifyInstance, user: Pick<UserRow, 'id' | 'username'>, opts = { revoke: true }): void {
-  if (opts.revoke) app.tokens.revokeAllOf(user.id);
+export async function endAccountSessions(app: FastifyInstance, user: Pick<UserRow, 'id' | 'username'>, opts = { revoke: true }): Promise<void> {
+  if (opts.revoke) await app.tokens.revokeAllOf(user.id);
   app.hub.closeUser(CHANNELS, user.username, CHANNELS_CLOSE_CODE, 'session ended');
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { isUniqueViolation } from '../../db/connection.js';
 import type { NewUser, UserRow } from '../../db/repositories/users.js';
 import { hmac } from '../../lib/digest.js';
 import { ok, UserError } from '../../lib/envelope.js';
@@ -9,10 +10,10 @@ import { accountStateProblem } from '../../plugins/tokens.js';
 export const DEFAULT_AVATAR = '/static/logo/logo.png';
 
 /** Ends every way of signing in: a new session in the headers, the account record as data. */
-export function signIn(app: FastifyInstance, reply: FastifyReply, user: UserRow) {
+export async function signIn(app: FastifyInstance, reply: FastifyReply, user: UserRow) {
   const problem = accountStateProblem(user);
   if (problem) throw new UserError(problem);
-  app.tokens.attach(reply, app.tokens.issue(user.id));
+  app.tokens.attach(reply, await app.tokens.issue(user.id));
   return ok(toUserInfo(user, app.now()));
 }
 
@@ -21,29 +22,29 @@ export function signIn(app: FastifyInstance, reply: FastifyReply, user: UserRow)
  * free. User names come normalised (lib/rules normaliseUsername); one that merely looks like a
  * taken one counts as taken.
  */
-export function usernameCheck(app: FastifyInstance, username: string): string {
+export async function usernameCheck(app: FastifyInstance, username: string): Promise<string> {
   const { users } = app.repos;
   const problem = usernameProblem(username);
   if (problem) return problem;
-  return users.findByUsername(username) || users.findBySkeleton(usernameSkeleton(username)) ? '用户名已被注册' : '';
+  return (await users.findByUsername(username)) || (await users.findBySkeleton(usernameSkeleton(username))) ? '用户名已被注册' : '';
 }
 
 /**
  * A phone is taken when an account holds it; `provenOnly`: only when that account proved it by an
  * SMS code (the SMS registration, whose code then moves an unproven phone to its owner).
  */
-export function phoneCheck(app: FastifyInstance, phone: string, provenOnly = false): string {
+export async function phoneCheck(app: FastifyInstance, phone: string, provenOnly = false): Promise<string> {
   if (!phone) return '请输入手机号';
   if (!isPhone(phone)) return '请输入正确的手机号';
-  const holder = app.repos.users.findByPhone(phone);
+  const holder = await app.repos.users.findByPhone(phone);
   return holder && (holder.phone_verified || !provenOnly) ? '手机号已被注册' : '';
 }
 
 /** Takes a phone away from an account that never proved it, for the owner who just did. */
-export function claimPhone(app: FastifyInstance, phone: string): void {
-  const holder = app.repos.users.findByPhone(phone);
+export async function claimPhone(app: FastifyInstance, phone: string): Promise<void> {
+  const holder = await app.repos.users.findByPhone(phone);
   if (holder && !holder.phone_verified) {
-    app.repos.users.releasePhone(holder.id);
+    await app.repos.users.releasePhone(holder.id);
     app.log.info({ userId: holder.id }, 'unproven phone moved to the account that proved it');
   }
 }
@@ -51,10 +52,10 @@ export function claimPhone(app: FastifyInstance, phone: string): void {
 export const identityDigest = (app: FastifyInstance, identityCard: string): string =>
   hmac(app.settings.secretKey, `idcard:${normaliseIdentityCard(identityCard)}`);
 
-export function identityCardCheck(app: FastifyInstance, identityCard: string): string {
+export async function identityCardCheck(app: FastifyInstance, identityCard: string): Promise<string> {
   if (!identityCard) return '请输入身份证号';
   if (!isIdentityCard(identityCard)) return '请输入正确的身份证号';
-  return app.repos.users.identityTaken(identityDigest(app, identityCard)) ? '身份证号已被注册' : '';
+  return (await app.repos.users.identityTaken(identityDigest(app, identityCard))) ? '身份证号已被注册' : '';
 }
 
 export function requireValid(problem: string): void {
@@ -62,12 +63,26 @@ export function requireValid(problem: string): void {
 }
 
 /** The inviter of an invitation code; an empty code invites nobody, an unknown one is refused. */
-export function inviterOf(app: FastifyInstance, invitationCode: string): number | null {
+export async function inviterOf(app: FastifyInstance, invitationCode: string): Promise<number | null> {
   const code = invitationCode.trim();
   if (!code) return null;
-  const inviter = app.repos.users.findByInvitationCode(code);
+  const inviter = await app.repos.users.findByInvitationCode(code);
   if (!inviter) throw new UserError('邀请码不存在');
   return inviter.id;
+}
+
+/**
+ * Runs a transaction that checks a new account's values and writes it. When another one took a value
+ * between the check and the write (two registrations side by side on PostgreSQL), it runs once more:
+ * its checks then see the other account and refuse with the user's message.
+ */
+export async function creatingAccount<T>(app: FastifyInstance, work: () => Promise<T>): Promise<T> {
+  try {
+    return await app.transaction(work);
+  } catch (error) {
+    if (!isUniqueViolation(error)) throw error;
+    return app.transaction(work);
+  }
 }
 
 export function checkNewPasswords(password: string, repeatPassword: string): void {
@@ -76,7 +91,7 @@ export function checkNewPasswords(password: string, repeatPassword: string): voi
   if (password !== repeatPassword) throw new UserError('两次密码输入不一致');
 }
 
-export function createAccount(app: FastifyInstance, user: Omit<NewUser, 'created_at' | 'username_skeleton'>): UserRow {
+export function createAccount(app: FastifyInstance, user: Omit<NewUser, 'created_at' | 'username_skeleton'>): Promise<UserRow> {
   return app.repos.users.create({
     img_url: DEFAULT_AVATAR,
     ...user,

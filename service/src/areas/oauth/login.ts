@@ -6,7 +6,7 @@ import { isPhone, normaliseUsername } from '../../lib/rules.js';
 import { toUserInfo } from '../../lib/user-info.js';
 import { accountStateProblem, callerOf } from '../../plugins/tokens.js';
 import { cutText } from '../../lib/text.js';
-import { claimPhone, createAccount, signIn } from './accounts.js';
+import { claimPhone, createAccount, creatingAccount, signIn } from './accounts.js';
 
 const lockMessage = (lockedUntil: number, now: number) =>
   `密码错误次数过多，请${Math.max(1, Math.ceil((lockedUntil - now) / 60_000))}分钟后再试`;
@@ -21,14 +21,14 @@ export async function checkPassword(app: FastifyInstance, user: UserRow, passwor
   const { loginGuard } = app.repos;
   const { loginMaxFailures, loginFailureWindowMs, loginLockMs } = app.settings;
   const policy = { maxFailures: loginMaxFailures, windowMs: loginFailureWindowMs, lockMs: loginLockMs };
-  const lockedUntil = loginGuard.beginAttempt(user.id, app.now(), policy);
+  const lockedUntil = await loginGuard.beginAttempt(user.id, app.now(), policy);
   if (lockedUntil) throw new UserError(lockMessage(lockedUntil, app.now()));
   if (await app.passwords.verify(password, user.password_hash)) {
-    loginGuard.clear(user.id);
+    await loginGuard.clear(user.id);
     return;
   }
   const now = app.now();
-  const locked = loginGuard.lockedUntil(user.id, now);
+  const locked = await loginGuard.lockedUntil(user.id, now);
   throw new UserError(locked ? lockMessage(locked, now) : wrongMessage);
 }
 
@@ -37,11 +37,11 @@ export default async function loginRoutes(app: FastifyInstance) {
 
   app.post('/login', app.limited('login'), async (request, reply) => {
     const { body } = request;
-    app.captcha.check(field(body, 'verkey'), field(body, 'vercode'));
+    await app.captcha.check(field(body, 'verkey'), field(body, 'vercode'));
     const login = normaliseUsername(field(body, 'username'));
     const password = field(body, 'password');
     if (!login || !password) throw new UserError('请输入用户名和密码');
-    const user = users.findByLogin(login);
+    const user = await users.findByLogin(login);
     if (!user || user.state === 'deleted') {
       await app.passwords.verify(password, null);
       throw new UserError('用户名或密码错误');
@@ -59,22 +59,25 @@ export default async function loginRoutes(app: FastifyInstance) {
   app.post('/loginbymobile', app.limited('login'), async (request, reply) => {
     const phone = field(request.body, 'phone').trim();
     if (!isPhone(phone)) throw new UserError('请输入正确的手机号');
-    app.sms.verify(phone, 'login', field(request.body, 'code'));
-    const user = app.db.transaction(() => {
-      const holder = users.findByPhone(phone);
+    await app.sms.verify(phone, 'login', field(request.body, 'code'));
+    const user = await creatingAccount(app, async () => {
+      const holder = await users.findByPhone(phone);
       if (holder?.phone_verified) return holder;
-      claimPhone(app, phone);
-      return createAccount(app, { username: users.freeUsername(phone), phone, phone_verified: 1, nickname: `用户${phone.slice(-4)}` });
-    })();
+      await claimPhone(app, phone);
+      return createAccount(app, { username: await users.freeUsername(phone), phone, phone_verified: 1, nickname: `用户${phone.slice(-4)}` });
+    });
     return signIn(app, reply, user);
   });
 
   app.get('/loginApp', app.limited('login'), async (request, reply) => {
-    const identity = app.wechat.exchange(field(request.query, 'code'));
+    const identity = await app.wechat.exchange(field(request.query, 'code'));
     if (!identity) throw new UserError('微信授权失败');
-    const user =
-      users.findByWechat(identity.openid) ??
-      createAccount(app, { username: users.freeUsername(), wechat_openid: identity.openid, nickname: cutText(identity.nickname, 20) });
+    const user = await creatingAccount(
+      app,
+      async () =>
+        (await users.findByWechat(identity.openid)) ??
+        (await createAccount(app, { username: await users.freeUsername(), wechat_openid: identity.openid, nickname: cutText(identity.nickname, 20) })),
+    );
     return signIn(app, reply, user);
   });
 

@@ -21,16 +21,16 @@ export default async function passwordRoutes(app: FastifyInstance) {
     if (!newPassword) throw new UserError('请输入新密码');
     if (!confirmPassword) throw new UserError('请重复新密码');
     if (newPassword !== confirmPassword) throw new UserError('两次输入的密码不一致');
-    if (!users.findByPhone(phone)) throw new UserError('该手机号未注册');
-    app.sms.verify(phone, 'forget', code);
+    if (!(await users.findByPhone(phone))) throw new UserError('该手机号未注册');
+    await app.sms.verify(phone, 'forget', code);
     const hash = await app.passwords.hash(newPassword);
-    const user = users.findByPhone(phone);
+    const user = await users.findByPhone(phone);
     if (!user) throw new UserError('该手机号未注册');
-    users.setPassword(user.id, hash, isStrongPassword(newPassword));
+    await users.setPassword(user.id, hash, isStrongPassword(newPassword));
     // The code has just proved the phone for this account.
-    users.provePhone(user.id);
-    loginGuard.clear(user.id);
-    app.tokens.endAccountSessions(user.id);
+    await users.provePhone(user.id);
+    await loginGuard.clear(user.id);
+    await app.tokens.endAccountSessions(user.id);
     return ok(null);
   });
 
@@ -47,8 +47,8 @@ export default async function passwordRoutes(app: FastifyInstance) {
     if (!isStrongPassword(newPassword)) throw new UserError(WEAK_PASSWORD_MESSAGE);
     if (!user.password_hash) throw new UserError('您尚未设置密码，请先设置密码');
     await checkPassword(app, user, oldPassword, '旧密码错误');
-    users.setPassword(user.id, await app.passwords.hash(newPassword), true);
-    app.tokens.endAccountSessions(user.id, sessionId);
+    await users.setPassword(user.id, await app.passwords.hash(newPassword), true);
+    await app.tokens.endAccountSessions(user.id, sessionId);
     return ok(null);
   });
 }

@@ -7,6 +7,7 @@ import {
   checkNewPasswords,
   claimPhone,
   createAccount,
+  creatingAccount,
   identityCardCheck,
   identityDigest,
   inviterOf,
@@ -17,7 +18,7 @@ import {
 } from './accounts.js';
 
 // A Map, not an object: a kind such as "__proto__" or "valueOf" must find nothing.
-const CHECKS = new Map<string, (app: FastifyInstance, value: string) => string>([
+const CHECKS = new Map<string, (app: FastifyInstance, value: string) => Promise<string>>([
   ['0', (app, value) => usernameCheck(app, normaliseUsername(value))],
   // An unproven phone does not block the SMS registration of its owner.
   ['1', (app, value) => phoneCheck(app, value, true)],
@@ -33,14 +34,14 @@ interface Registration {
   inviter: number | null;
 }
 
-function readRegistration(app: FastifyInstance, body: unknown, provenPhonesOnly: boolean): Registration {
+async function readRegistration(app: FastifyInstance, body: unknown, provenPhonesOnly: boolean): Promise<Registration> {
   const username = normaliseUsername(field(body, 'username'));
   const phone = field(body, 'phone').trim();
-  requireValid(usernameCheck(app, username));
-  requireValid(phoneCheck(app, phone, provenPhonesOnly));
+  requireValid(await usernameCheck(app, username));
+  requireValid(await phoneCheck(app, phone, provenPhonesOnly));
   const password = field(body, 'password');
   checkNewPasswords(password, field(body, 'repeatPassword'));
-  return { username, phone, password, inviter: inviterOf(app, field(body, 'invitationCode')) };
+  return { username, phone, password, inviter: await inviterOf(app, field(body, 'invitationCode')) };
 }
 
 export default async function registerRoutes(app: FastifyInstance) {
@@ -48,21 +49,21 @@ export default async function registerRoutes(app: FastifyInstance) {
   app.get('/verify', app.limited('verify'), async (request) => {
     const check = CHECKS.get(field(request.query, 'type'));
     if (!check) throw new UserError('不支持的校验类型');
-    return ok(check(app, field(request.query, 'content').trim()));
+    return ok(await check(app, field(request.query, 'content').trim()));
   });
 
   // The captcha was used up by the SMS request; the SMS code proves the phone. The password is
   // hashed (slow on purpose) only once the code has passed.
   app.post('/register', app.limited('register'), async (request, reply) => {
-    const form = readRegistration(app, request.body, true);
+    const form = await readRegistration(app, request.body, true);
     const code = field(request.body, 'code');
     if (!code.trim()) throw new UserError('请输入手机验证码');
-    app.sms.verify(form.phone, 'register', code);
+    await app.sms.verify(form.phone, 'register', code);
     const hash = await app.passwords.hash(form.password);
-    // From here on nothing awaits, so the checks still hold when the row is written.
-    requireValid(usernameCheck(app, form.username) || phoneCheck(app, form.phone, true));
-    const user = app.db.transaction(() => {
-      claimPhone(app, form.phone);
+    // Checked again in the transaction that writes the row, so the checks still hold when it is written.
+    const user = await creatingAccount(app, async () => {
+      requireValid((await usernameCheck(app, form.username)) || (await phoneCheck(app, form.phone, true)));
+      await claimPhone(app, form.phone);
       return createAccount(app, {
         username: form.username,
         phone: form.phone,
@@ -72,7 +73,7 @@ export default async function registerRoutes(app: FastifyInstance) {
         pwd_enabled: isStrongPassword(form.password) ? 1 : 0,
         invited_by: form.inviter,
       });
-    })();
+    });
     return signIn(app, reply, user);
   });
 
@@ -80,13 +81,14 @@ export default async function registerRoutes(app: FastifyInstance) {
   // The phone stays unproven until an SMS code proves it.
   app.post('/registerN', app.limited('register'), async (request, reply) => {
     const { body } = request;
-    app.captcha.check(field(body, 'verkey'), field(body, 'vercode'));
-    const form = readRegistration(app, body, false);
+    await app.captcha.check(field(body, 'verkey'), field(body, 'vercode'));
+    const form = await readRegistration(app, body, false);
     const identityCard = field(body, 'identityCard').trim();
-    requireValid(identityCardCheck(app, identityCard));
+    requireValid(await identityCardCheck(app, identityCard));
     const hash = await app.passwords.hash(form.password);
-    requireValid(usernameCheck(app, form.username) || phoneCheck(app, form.phone) || identityCardCheck(app, identityCard));
-    const user = createAccount(app, {
+    const user = await creatingAccount(app, async () => {
+      requireValid((await usernameCheck(app, form.username)) || (await phoneCheck(app, form.phone)) || (await identityCardCheck(app, identityCard)));
+      return createAccount(app, {
       username: form.username,
       phone: form.phone,
       nickname: cutText(form.username, NICKNAME_MAX),
@@ -94,6 +96,7 @@ export default async function registerRoutes(app: FastifyInstance) {
       password_hash: hash,
       pwd_enabled: isStrongPassword(form.password) ? 1 : 0,
       invited_by: form.inviter,
+      });
     });
     return signIn(app, reply, user);
   });

@@ -4,12 +4,12 @@ import { ok, UserError } from '../../lib/envelope.js';
 import { field } from '../../lib/fields.js';
 import { isPhone } from '../../lib/rules.js';
 
-type PhoneRule = (app: FastifyInstance, phone: string) => string;
+type PhoneRule = (app: FastifyInstance, phone: string) => Promise<string>;
 
-const anyPhone: PhoneRule = () => '';
+const anyPhone: PhoneRule = async () => '';
 // A phone that no SMS code has proved (an identity-card account's) may still be registered by its owner.
-const newPhone: PhoneRule = (app, phone) => (app.repos.users.findByPhone(phone)?.phone_verified ? '手机号已被注册' : '');
-const knownPhone: PhoneRule = (app, phone) => (app.repos.users.findByPhone(phone) ? '' : '该手机号未注册');
+const newPhone: PhoneRule = async (app, phone) => ((await app.repos.users.findByPhone(phone))?.phone_verified ? '手机号已被注册' : '');
+const knownPhone: PhoneRule = async (app, phone) => ((await app.repos.users.findByPhone(phone)) ? '' : '该手机号未注册');
 
 const ROUTES: [path: string, purpose: SmsPurpose, rule: PhoneRule][] = [
   ['/codeN', 'login', anyPhone],
@@ -22,12 +22,12 @@ export default async function smsRoutes(app: FastifyInstance) {
   for (const [path, purpose, rule] of ROUTES) {
     app.get(path, app.limited('sms'), async (request) => {
       const { query } = request;
-      app.captcha.check(field(query, 'verkey'), field(query, 'vercode'));
+      await app.captcha.check(field(query, 'verkey'), field(query, 'vercode'));
       const phone = field(query, 'phone').trim();
       if (!isPhone(phone)) throw new UserError('请输入正确的手机号');
-      const problem = rule(app, phone);
+      const problem = await rule(app, phone);
       if (problem) throw new UserError(problem);
-      app.sms.send(phone, purpose, request.ip);
+      await app.sms.send(phone, purpose, request.ip);
       return ok(null);
     });
   }

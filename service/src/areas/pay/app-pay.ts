@@ -29,14 +29,14 @@ export interface StartedPayment {
  * now and taken only when the provider reports the payment done; the provider charges the rest.
  * Price and share are the service's: the order's total, never the `price` the client sends.
  */
-function startPayment(app: FastifyInstance, request: FastifyRequest, provider: Provider): StartedPayment {
+async function startPayment(app: FastifyInstance, request: FastifyRequest, provider: Provider): Promise<StartedPayment> {
   const { user } = callerOf(request);
   const type = integerField(request.body, 'type');
   const { whole, mixed } = TYPES[provider];
   if (type !== whole && type !== mixed) throw new UserError('支付方式不正确');
   const now = app.now();
-  if (app.repos.orders.countPaymentsSince(user.id, now - HOUR_MS) >= PAYMENTS_PER_HOUR) throw new UserError(TOO_OFTEN);
-  const order = unpaidOrderOf(app, request, field(request.body, 'orderSn'));
+  if (await app.repos.orders.countPaymentsSince(user.id, now - HOUR_MS) >= PAYMENTS_PER_HOUR) throw new UserError(TOO_OFTEN);
+  const order = await unpaidOrderOf(app, request, field(request.body, 'orderSn'));
 
   let deductionFen = 0;
   if (type === mixed) {
@@ -47,11 +47,11 @@ function startPayment(app: FastifyInstance, request: FastifyRequest, provider: P
     if (share > user.balance_fen) throw new UserError(BALANCE_SHORT);
     deductionFen = share;
   }
-  requireAccessToken(app, request);
+  await requireAccessToken(app, request);
 
   const ticket = randomToken(18);
   const chargeFen = order.total_fen - deductionFen;
-  app.repos.orders.addPayment({
+  await app.repos.orders.addPayment({
     ticket,
     order_sn: order.order_sn,
     user_id: user.id,
@@ -78,7 +78,7 @@ export async function wxPayArea(app: FastifyInstance) {
 
   // The answer is a JSON text with the fields the WeChat Pay SDK takes; `prepayid` names the payment.
   app.post('/appPay', app.limited('orders'), async (request) => {
-    const started = startPayment(app, request, 'wx');
+    const started = await startPayment(app, request, 'wx');
     const fields = {
       appid: 'wxsandbox',
       noncestr: randomToken(12),
@@ -97,7 +97,7 @@ export async function aliPayArea(app: FastifyInstance) {
 
   // The answer is the order text the Alipay SDK takes unchanged: form-encoded, `trade_ticket` names the payment.
   app.post('/appPay', app.limited('orders'), async (request) => {
-    const started = startPayment(app, request, 'ali');
+    const started = await startPayment(app, request, 'ali');
     const fields = {
       app_id: 'alisandbox',
       method: 'alipay.trade.app.pay',

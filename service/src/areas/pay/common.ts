@@ -29,14 +29,14 @@ export function integerField(source: unknown, name: string): number {
 }
 
 /** Uses up the one-time request token sent as `accesstoken` (in the body or the query). */
-export function requireAccessToken(app: FastifyInstance, request: FastifyRequest): void {
+export async function requireAccessToken(app: FastifyInstance, request: FastifyRequest): Promise<void> {
   const token = field(request.body, 'accesstoken') || field(request.query, 'accesstoken');
-  if (!app.tokens.consumeAccessToken(callerOf(request).user.id, token)) throw new UserError('请求已失效，请重试');
+  if (!await app.tokens.consumeAccessToken(callerOf(request).user.id, token)) throw new UserError('请求已失效，请重试');
 }
 
 /** The caller's own order that still waits for its money. */
-export function unpaidOrderOf(app: FastifyInstance, request: FastifyRequest, orderSn: string): OrderRow {
-  const order = orderSn ? app.repos.orders.findOwn(orderSn, callerOf(request).user.id) : undefined;
+export async function unpaidOrderOf(app: FastifyInstance, request: FastifyRequest, orderSn: string): Promise<OrderRow> {
+  const order = orderSn ? await app.repos.orders.findOwn(orderSn, callerOf(request).user.id) : undefined;
   if (!order) throw refusal('unknown');
   if (order.status !== 'unpaid') throw refusal('already-paid');
   return order;

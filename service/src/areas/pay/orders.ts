@@ -15,13 +15,13 @@ export const RECHARGE_MAX_FEN = 5_000_000;
 export default async function payOrdersArea(app: FastifyInstance) {
   app.addHook('onRequest', app.requireUser);
 
-  function checkOrderRate(userId: number): void {
-    if (app.repos.orders.countCreatedSince(userId, app.now() - HOUR_MS) >= ORDERS_PER_HOUR) throw new UserError(TOO_OFTEN);
+  async function checkOrderRate(userId: number): Promise<void> {
+    if (await app.repos.orders.countCreatedSince(userId, app.now() - HOUR_MS) >= ORDERS_PER_HOUR) throw new UserError(TOO_OFTEN);
   }
 
-  function create(letter: OrderLetter, userId: number, order: { kind: 'vip' | 'recharge'; name: string; totalFen: number; orderType?: number; days?: number }) {
+  async function create(letter: OrderLetter, userId: number, order: { kind: 'vip' | 'recharge'; name: string; totalFen: number; orderType?: number; days?: number }) {
     const now = app.now();
-    return app.repos.orders.create({
+    return await app.repos.orders.create({
       order_sn: newOrderSn(letter, now),
       user_id: userId,
       kind: order.kind,
@@ -40,9 +40,9 @@ export default async function payOrdersArea(app: FastifyInstance) {
     const vipName = field(request.body, 'vipName');
     const offer = VIP_OFFERS.find((o) => o.orderType === orderType && o.name === vipName);
     if (!offer) throw new UserError('VIP套餐不存在');
-    checkOrderRate(user.id);
-    requireAccessToken(app, request);
-    const order = create('V', user.id, {
+    await checkOrderRate(user.id);
+    await requireAccessToken(app, request);
+    const order = await create('V', user.id, {
       kind: 'vip',
       name: offer.name,
       totalFen: Math.round(offer.price * 100),
@@ -57,20 +57,20 @@ export default async function payOrdersArea(app: FastifyInstance) {
     const fen = parseYuan((request.body as Record<string, unknown> | null)?.payPrice);
     if (fen === null || fen < RECHARGE_MIN_FEN) throw new UserError('充值金额最低1元，最多两位小数');
     if (fen > RECHARGE_MAX_FEN) throw new UserError('单次充值最多50000元');
-    checkOrderRate(user.id);
-    return ok(payOrder(create('R', user.id, { kind: 'recharge', name: '钱包充值', totalFen: fen })));
+    await checkOrderRate(user.id);
+    return ok(payOrder(await create('R', user.id, { kind: 'recharge', name: '钱包充值', totalFen: fen })));
   });
 
   // The whole order from the wallet, in one step.
   app.get('/balancePay', app.limited('orders'), async (request) => {
     const { user } = callerOf(request);
     const orderSn = field(request.query, 'orderSn');
-    const order = app.repos.orders.findOwn(orderSn, user.id);
+    const order = await app.repos.orders.findOwn(orderSn, user.id);
     if (!order) throw refusal('unknown');
     if (order.kind === 'recharge') throw new UserError('充值订单不能使用余额支付');
     if (order.status !== 'unpaid') throw refusal('already-paid');
-    requireAccessToken(app, request);
-    const outcome = app.repos.orders.payByWallet(orderSn, user.id, app.now());
+    await requireAccessToken(app, request);
+    const outcome = await app.repos.orders.payByWallet(orderSn, user.id, app.now());
     if (!outcome.ok) throw outcome.reason === 'balance-short' ? new UserError(BALANCE_SHORT) : refusal(outcome.reason);
     return ok(null);
   });
@@ -78,7 +78,7 @@ export default async function payOrdersArea(app: FastifyInstance) {
   // Only the caller's own orders: anyone else's reads as unknown.
   app.post('/paystatus/:orderSn', async (request) => {
     const orderSn = field(request.params, 'orderSn');
-    const order = app.repos.orders.findOwn(orderSn, callerOf(request).user.id);
+    const order = await app.repos.orders.findOwn(orderSn, callerOf(request).user.id);
     if (!order) throw refusal('unknown');
     return ok({ orderSn: order.order_sn, orderStatus: order.status === 'paid' });
   });

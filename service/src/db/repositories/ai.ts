@@ -1,4 +1,6 @@
-import type { Database } from 'better-sqlite3';
+import { sql } from 'kysely';
+import type { Connection } from '../connection.js';
+import { count, rows } from '../connection.js';
 
 export interface AiConversationRow {
   id: number;
@@ -27,76 +29,67 @@ export interface AiReport {
   at: number;
 }
 
-export function createAiRepository(db: Database) {
-  const insertConversation = db.prepare(
-    'INSERT INTO ai_conversations (order_sn, user_id, type, content, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const byOrderSn = db.prepare<[string], AiConversationRow>('SELECT * FROM ai_conversations WHERE order_sn = ?');
-  const listOf = db.prepare<[number, number], AiConversationRow>(
-    'SELECT * FROM ai_conversations WHERE user_id = ? AND type = ? ORDER BY updated_at DESC, id DESC',
-  );
-  const countOf = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM ai_conversations WHERE user_id = ?');
-  const remove = db.prepare('DELETE FROM ai_conversations WHERE id = ?');
-  const retitle = db.prepare('UPDATE ai_conversations SET content = ? WHERE id = ?');
-  const touch = db.prepare('UPDATE ai_conversations SET updated_at = ? WHERE id = ?');
-  const insertMessage = db.prepare('INSERT INTO ai_messages (conversation_id, role, frame, created_at) VALUES (?, ?, ?, ?)');
-  const messagesOf = db.prepare<[number, number], AiMessageRow>(
-    'SELECT * FROM (SELECT * FROM ai_messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ?) ORDER BY id',
-  );
-  const insertFeedback = db.prepare('INSERT INTO ai_feedback (conversation_id, kind, reason, created_at) VALUES (?, ?, ?, ?)');
-  const feedbackOf = db.prepare<[number], { kind: string; reason: string }>(
-    'SELECT kind, reason FROM ai_feedback WHERE conversation_id = ? ORDER BY id',
-  );
-  const insertReport = db.prepare(
-    'INSERT INTO ai_reports (user_id, order_sn, phone, content, img_url, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const reportsSince = db.prepare<[number, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM ai_reports WHERE user_id = ? AND created_at >= ?',
-  );
-  const usageOf = db.prepare<[number, number, number], { questions: number }>(
-    'SELECT questions FROM ai_usage WHERE user_id = ? AND type = ? AND day = ?',
-  );
-  const countQuestion = db.prepare(
-    `INSERT INTO ai_usage (user_id, type, day, questions) VALUES (?, ?, ?, 1)
-     ON CONFLICT (user_id, type, day) DO UPDATE SET questions = questions + 1`,
-  );
-
-  const removeConversationsOf = db.prepare('DELETE FROM ai_conversations WHERE user_id = ?');
-  const removeReportsOf = db.prepare('DELETE FROM ai_reports WHERE user_id = ?');
-  const removeUsageOf = db.prepare('DELETE FROM ai_usage WHERE user_id = ?');
+export function createAiRepository(c: Connection) {
+  const byOrderSn = (orderSn: string) => c.db.selectFrom('ai_conversations').selectAll().where('order_sn', '=', orderSn).executeTakeFirst();
+  const countOf = async (table: 'ai_conversations' | 'ai_reports', userId: number, since = -Infinity) =>
+    (
+      await c.db
+        .selectFrom(table)
+        .select(count().as('n'))
+        .where('user_id', '=', userId)
+        .$if(since !== -Infinity, (q) => q.where('created_at', '>=', since))
+        .executeTakeFirstOrThrow()
+    ).n;
 
   return {
     /** Everything a user said to the assistants, their ratings, complaints and counts, for account deletion. */
-    removeAllOf(userId: number): void {
-      removeConversationsOf.run(userId);
-      removeReportsOf.run(userId);
-      removeUsageOf.run(userId);
+    async removeAllOf(userId: number): Promise<void> {
+      await c.db.deleteFrom('ai_conversations').where('user_id', '=', userId).execute();
+      await c.db.deleteFrom('ai_reports').where('user_id', '=', userId).execute();
+      await c.db.deleteFrom('ai_usage').where('user_id', '=', userId).execute();
     },
-    createConversation(orderSn: string, userId: number, type: number, content: string, at: number): AiConversationRow {
-      insertConversation.run(orderSn, userId, type, content, at, at);
-      return byOrderSn.get(orderSn)!;
+    async createConversation(orderSn: string, userId: number, type: number, content: string, at: number): Promise<AiConversationRow> {
+      await c.db.insertInto('ai_conversations').values({ order_sn: orderSn, user_id: userId, type, content, created_at: at, updated_at: at }).execute();
+      return (await byOrderSn(orderSn))!;
     },
-    findConversation: (orderSn: string) => (orderSn ? byOrderSn.get(orderSn) : undefined),
+    findConversation: async (orderSn: string) => (orderSn ? byOrderSn(orderSn) : undefined),
     /** The user's conversations with one assistant, most recently used first. */
-    conversationsOf: (userId: number, type: number) => listOf.all(userId, type),
-    conversationCount: (userId: number) => countOf.get(userId)!.n,
-    deleteConversation: (id: number) => void remove.run(id),
-    retitle: (id: number, content: string) => void retitle.run(content, id),
-    addMessage(conversationId: number, role: AiMessageRow['role'], frame: string, at: number): void {
-      db.transaction(() => {
-        insertMessage.run(conversationId, role, frame, at);
-        touch.run(at, conversationId);
-      })();
+    conversationsOf: (userId: number, type: number) =>
+      c.db.selectFrom('ai_conversations').selectAll().where('user_id', '=', userId).where('type', '=', type).orderBy('updated_at', 'desc').orderBy('id', 'desc').execute(),
+    conversationCount: (userId: number) => countOf('ai_conversations', userId),
+    deleteConversation: async (id: number) => void (await c.db.deleteFrom('ai_conversations').where('id', '=', id).execute()),
+    retitle: async (id: number, content: string) => void (await c.db.updateTable('ai_conversations').set({ content }).where('id', '=', id).execute()),
+    async addMessage(conversationId: number, role: AiMessageRow['role'], frame: string, at: number): Promise<void> {
+      await c.transaction(async () => {
+        await c.db.insertInto('ai_messages').values({ conversation_id: conversationId, role, frame, created_at: at }).execute();
+        await c.db.updateTable('ai_conversations').set({ updated_at: at }).where('id', '=', conversationId).execute();
+      });
     },
     /** The last `limit` messages, oldest first. */
-    messagesOf: (conversationId: number, limit: number) => messagesOf.all(conversationId, limit),
-    addFeedback: (conversationId: number, kind: 'like' | 'dislike', reason: string, at: number) =>
-      void insertFeedback.run(conversationId, kind, reason, at),
-    feedbackOf: (conversationId: number) => feedbackOf.all(conversationId),
-    addReport: (r: AiReport) => void insertReport.run(r.userId, r.orderSn, r.phone, r.content, r.imgUrl, r.at),
-    reportsSince: (userId: number, since: number) => reportsSince.get(userId, since)!.n,
-    questionsOn: (userId: number, type: number, day: number) => usageOf.get(userId, type, day)?.questions ?? 0,
-    countQuestion: (userId: number, type: number, day: number) => void countQuestion.run(userId, type, day),
+    messagesOf: (conversationId: number, limit: number) =>
+      rows<AiMessageRow>(
+        c.db,
+        sql`SELECT * FROM (SELECT * FROM ai_messages WHERE conversation_id = ${conversationId} ORDER BY id DESC LIMIT ${limit}) AS recent ORDER BY id`,
+      ),
+    addFeedback: async (conversationId: number, kind: 'like' | 'dislike', reason: string, at: number) =>
+      void (await c.db.insertInto('ai_feedback').values({ conversation_id: conversationId, kind, reason, created_at: at }).execute()),
+    feedbackOf: (conversationId: number) =>
+      c.db.selectFrom('ai_feedback').select(['kind', 'reason']).where('conversation_id', '=', conversationId).orderBy('id').execute(),
+    addReport: async (r: AiReport) =>
+      void (await c.db
+        .insertInto('ai_reports')
+        .values({ user_id: r.userId, order_sn: r.orderSn, phone: r.phone, content: r.content, img_url: r.imgUrl, created_at: r.at })
+        .execute()),
+    reportsSince: (userId: number, since: number) => countOf('ai_reports', userId, since),
+    questionsOn: async (userId: number, type: number, day: number) =>
+      (await c.db.selectFrom('ai_usage').select('questions').where('user_id', '=', userId).where('type', '=', type).where('day', '=', day).executeTakeFirst())
+        ?.questions ?? 0,
+    countQuestion: async (userId: number, type: number, day: number) =>
+      void (await c.db
+        .insertInto('ai_usage')
+        .values({ user_id: userId, type, day, questions: 1 })
+        .onConflict((oc) => oc.columns(['user_id', 'type', 'day']).doUpdateSet({ questions: sql`ai_usage.questions + 1` }))
+        .execute()),
   };
 }
 

@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3';
+import type { Connection } from '../connection.js';
+import { count } from '../connection.js';
 
 export type SmsPurpose = 'login' | 'register' | 'forget' | 'logoff';
 
@@ -27,62 +28,53 @@ export interface WechatCodeRow {
 }
 
 /** The short-lived proofs of sign-in: picture captchas, SMS codes and sandbox WeChat codes. */
-export function createCodesRepository(db: Database) {
-  const insertCaptcha = db.prepare('INSERT INTO captchas (key, answer, expires_at) VALUES (?, ?, ?)');
-  const takeCaptcha = db.prepare<[string], CaptchaRow>('DELETE FROM captchas WHERE key = ? RETURNING *');
-  const peekCaptcha = db.prepare<[string], CaptchaRow>('SELECT * FROM captchas WHERE key = ?');
-  const purgeCaptchas = db.prepare('DELETE FROM captchas WHERE expires_at <= ?');
-
-  const insertSms = db.prepare(
-    'INSERT INTO sms_codes (phone, purpose, code_digest, sent_at, expires_at, client_address) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const sentToPhone = db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND sent_at > ?');
-  const sentFromAddress = db.prepare<[string, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM sms_codes WHERE client_address = ? AND sent_at > ?',
-  );
-  const lastSms = db.prepare<[string], SmsCodeRow>(
-    'SELECT * FROM sms_codes WHERE phone = ? ORDER BY sent_at DESC, id DESC LIMIT 1',
-  );
-  const lastSmsFor = db.prepare<[string, string], SmsCodeRow>(
-    'SELECT * FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY sent_at DESC, id DESC LIMIT 1',
-  );
-  const useSms = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL');
-  const missSms = db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?');
-  const purgeSms = db.prepare('DELETE FROM sms_codes WHERE expires_at <= ? AND sent_at <= ?');
-
-  const insertWechat = db.prepare('INSERT INTO wechat_codes (code, openid, nickname, expires_at) VALUES (?, ?, ?, ?)');
-  const takeWechat = db.prepare<[string], WechatCodeRow>('DELETE FROM wechat_codes WHERE code = ? RETURNING *');
-  const purgeWechat = db.prepare('DELETE FROM wechat_codes WHERE expires_at <= ?');
+export function createCodesRepository(c: Connection) {
+  const deleted = (result: { numDeletedRows: bigint }) => Number(result.numDeletedRows);
+  const purgeCaptchas = async (now: number) => deleted(await c.db.deleteFrom('captchas').where('expires_at', '<=', now).executeTakeFirst());
+  const purgeWechat = async (now: number) => deleted(await c.db.deleteFrom('wechat_codes').where('expires_at', '<=', now).executeTakeFirst());
+  const lastSms = (phone: string, purpose?: SmsPurpose) => {
+    let query = c.db.selectFrom('sms_codes').selectAll().where('phone', '=', phone);
+    if (purpose) query = query.where('purpose', '=', purpose);
+    return query.orderBy('sent_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst() as Promise<SmsCodeRow | undefined>;
+  };
+  const sentSince = async (column: 'phone' | 'client_address', value: string, since: number) =>
+    (await c.db.selectFrom('sms_codes').select(count().as('n')).where(column, '=', value).where('sent_at', '>', since).executeTakeFirstOrThrow()).n;
 
   return {
-    insertCaptcha(key: string, answer: string, expiresAt: number, now: number): void {
-      purgeCaptchas.run(now);
-      insertCaptcha.run(key, answer, expiresAt);
+    async insertCaptcha(key: string, answer: string, expiresAt: number, now: number): Promise<void> {
+      await purgeCaptchas(now);
+      await c.db.insertInto('captchas').values({ key, answer, expires_at: expiresAt }).execute();
     },
     /** Removes the captcha and answers it: a captcha serves one check only. */
-    takeCaptcha: (key: string) => takeCaptcha.get(key),
-    peekCaptcha: (key: string) => peekCaptcha.get(key),
+    takeCaptcha: (key: string) => c.db.deleteFrom('captchas').where('key', '=', key).returningAll().executeTakeFirst(),
+    peekCaptcha: (key: string) => c.db.selectFrom('captchas').selectAll().where('key', '=', key).executeTakeFirst(),
 
-    insertSmsCode(phone: string, purpose: SmsPurpose, digest: string, sentAt: number, expiresAt: number, clientAddress: string): void {
-      insertSms.run(phone, purpose, digest, sentAt, expiresAt, clientAddress);
+    async insertSmsCode(phone: string, purpose: SmsPurpose, digest: string, sentAt: number, expiresAt: number, clientAddress: string): Promise<void> {
+      await c.db
+        .insertInto('sms_codes')
+        .values({ phone, purpose, code_digest: digest, sent_at: sentAt, expires_at: expiresAt, client_address: clientAddress, used_at: null })
+        .execute();
     },
     /** Codes sent after `since` to a phone, and from a client address. */
-    smsSentToPhone: (phone: string, since: number) => sentToPhone.get(phone, since)!.n,
-    smsSentFromAddress: (address: string, since: number) => sentFromAddress.get(address, since)!.n,
-    lastSmsCode: (phone: string) => lastSms.get(phone),
-    lastSmsCodeFor: (phone: string, purpose: SmsPurpose) => lastSmsFor.get(phone, purpose),
-    useSmsCode: (id: number, at: number) => useSms.run(at, id).changes === 1,
-    missSmsCode: (id: number) => void missSms.run(id),
+    smsSentToPhone: (phone: string, since: number) => sentSince('phone', phone, since),
+    smsSentFromAddress: (address: string, since: number) => sentSince('client_address', address, since),
+    lastSmsCode: (phone: string) => lastSms(phone),
+    lastSmsCodeFor: (phone: string, purpose: SmsPurpose) => lastSms(phone, purpose),
+    useSmsCode: async (id: number, at: number) =>
+      Number((await c.db.updateTable('sms_codes').set({ used_at: at }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst()).numUpdatedRows) === 1,
+    missSmsCode: async (id: number) =>
+      void (await c.db.updateTable('sms_codes').set((eb) => ({ attempts: eb('attempts', '+', 1) })).where('id', '=', id).execute()),
 
-    insertWechatCode(code: string, openid: string, nickname: string, expiresAt: number, now: number): void {
-      purgeWechat.run(now);
-      insertWechat.run(code, openid, nickname, expiresAt);
+    async insertWechatCode(code: string, openid: string, nickname: string, expiresAt: number, now: number): Promise<void> {
+      await purgeWechat(now);
+      await c.db.insertInto('wechat_codes').values({ code, openid, nickname, expires_at: expiresAt }).execute();
     },
-    takeWechatCode: (code: string) => takeWechat.get(code),
+    takeWechatCode: (code: string) => c.db.deleteFrom('wechat_codes').where('code', '=', code).returningAll().executeTakeFirst(),
 
     /** Deletes what has expired; SMS rows stay until `smsKeepSince` for the resend gap and the daily caps. */
-    purge(now: number, smsKeepSince: number): number {
-      return purgeCaptchas.run(now).changes + purgeSms.run(now, smsKeepSince).changes + purgeWechat.run(now).changes;
+    async purge(now: number, smsKeepSince: number): Promise<number> {
+      const sms = deleted(await c.db.deleteFrom('sms_codes').where('expires_at', '<=', now).where('sent_at', '<=', smsKeepSince).executeTakeFirst());
+      return (await purgeCaptchas(now)) + sms + (await purgeWechat(now));
     },
   };
 }

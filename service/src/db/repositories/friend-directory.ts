@@ -1,4 +1,6 @@
-import type { Database } from 'better-sqlite3';
+import { sql } from 'kysely';
+import type { Connection } from '../connection.js';
+import { count, first, rows, run } from '../connection.js';
 
 /** One side of a friendship with what the directory shows of the friend. */
 export interface FriendEntry {
@@ -35,123 +37,121 @@ export interface Notes {
   remarks: string;
 }
 
-const ENTRY = `SELECT f.rowid AS id, f.friend_id, f.alias, f.created_at, u.username, u.nickname, u.img_url,
-    u.autograph, u.interest, u.state, (n.user_id IS NOT NULL) AS is_new,
+// The friendship id is the friends row's own: its rowid on SQLite, its id column on PostgreSQL.
+const entry = (c: Connection) => {
+  const id = sql.raw(c.engine === 'sqlite' ? 'f.rowid' : 'f.id');
+  return {
+    id,
+    select: sql`SELECT ${id} AS id, f.friend_id, f.alias, f.created_at, u.username, u.nickname, u.img_url,
+    u.autograph, u.interest, u.state, CASE WHEN n.user_id IS NULL THEN 0 ELSE 1 END AS is_new,
     COALESCE(o.phone, '') AS phone, COALESCE(o.label, '') AS label, COALESCE(o.remarks, '') AS remarks
   FROM friends f
   JOIN users u ON u.id = f.friend_id
   LEFT JOIN friend_news n ON n.user_id = f.user_id AND n.friend_id = f.friend_id
-  LEFT JOIN friend_notes o ON o.user_id = f.user_id AND o.friend_id = f.friend_id`;
+  LEFT JOIN friend_notes o ON o.user_id = f.user_id AND o.friend_id = f.friend_id`,
+  };
+};
+
+const PENDING = sql`SELECT r.id, r.applicant_id, r.target_id, r.verification_info, r.created_at, u.username AS applicant, u.img_url
+     FROM friend_requests r JOIN users u ON u.id = r.applicant_id`;
 
 /** Friend requests, the notes about friends, the not-yet-greeted friends and complaints. */
-export function createFriendDirectoryRepository(db: Database) {
-  const entries = db.prepare<[number], FriendEntry>(`${ENTRY} WHERE f.user_id = ? ORDER BY f.created_at, f.rowid`);
-  const entryOf = db.prepare<[number, number], FriendEntry>(`${ENTRY} WHERE f.user_id = ? AND f.friend_id = ?`);
-  const entryById = db.prepare<[number, number], FriendEntry>(`${ENTRY} WHERE f.user_id = ? AND f.rowid = ?`);
-  const setAlias = db.prepare('UPDATE friends SET alias = ? WHERE user_id = ? AND friend_id = ?');
-  const saveNotes = db.prepare(
-    `INSERT INTO friend_notes (user_id, friend_id, phone, label, remarks) VALUES (@user, @friend, @phone, @label, @remarks)
-     ON CONFLICT (user_id, friend_id) DO UPDATE SET phone = excluded.phone, label = excluded.label, remarks = excluded.remarks`,
-  );
-  const addNews = db.prepare('INSERT OR IGNORE INTO friend_news (user_id, friend_id, created_at) VALUES (?, ?, ?)');
-  const greeted = db.prepare('DELETE FROM friend_news WHERE user_id = ? AND friend_id = ?');
-  const dropPair = [
-    db.prepare('DELETE FROM friend_news WHERE (user_id = @a AND friend_id = @b) OR (user_id = @b AND friend_id = @a)'),
-    db.prepare('DELETE FROM friend_notes WHERE (user_id = @a AND friend_id = @b) OR (user_id = @b AND friend_id = @a)'),
-  ];
-
-  const pendingFor = db.prepare<[number], PendingRequest>(
-    `SELECT r.id, r.applicant_id, r.target_id, r.verification_info, r.created_at, u.username AS applicant, u.img_url
-     FROM friend_requests r JOIN users u ON u.id = r.applicant_id
-     WHERE r.target_id = ? AND r.state = 'pending' AND u.state = 'active'
-     ORDER BY r.created_at DESC, r.id DESC`,
-  );
-  const pendingById = db.prepare<[number, number], PendingRequest>(
-    `SELECT r.id, r.applicant_id, r.target_id, r.verification_info, r.created_at, u.username AS applicant, u.img_url
-     FROM friend_requests r JOIN users u ON u.id = r.applicant_id
-     WHERE r.id = ? AND r.target_id = ? AND r.state = 'pending'`,
-  );
-  const pendingFrom = db.prepare<[number, number], { id: number }>(
-    `SELECT id FROM friend_requests WHERE applicant_id = ? AND target_id = ? AND state = 'pending'`,
-  );
-  const insertRequest = db.prepare(
-    `INSERT INTO friend_requests (applicant_id, target_id, verification_info, created_at) VALUES (?, ?, ?, ?)`,
-  );
-  const renewRequest = db.prepare('UPDATE friend_requests SET verification_info = ?, created_at = ? WHERE id = ?');
-  const decide = db.prepare(`UPDATE friend_requests SET state = ?, decided_at = ? WHERE id = ? AND state = 'pending'`);
-  const decideBetween = db.prepare(
-    `UPDATE friend_requests SET state = @state, decided_at = @at
-     WHERE state = 'pending' AND ((applicant_id = @a AND target_id = @b) OR (applicant_id = @b AND target_id = @a))`,
-  );
-  const requestsToday = db.prepare<[number, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM friend_requests WHERE applicant_id = ? AND created_at >= ?',
-  );
-
-  const insertComplaint = db.prepare(
-    'INSERT INTO complaints (complainant_id, accused_id, type, order_sn, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const complaintsSince = db.prepare<[number, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM complaints WHERE complainant_id = ? AND created_at >= ?',
-  );
-
-  const erase = [
-    db.prepare('DELETE FROM friend_notes WHERE user_id = ?'),
-    db.prepare('DELETE FROM friend_news WHERE user_id = ?'),
-    db.prepare('DELETE FROM friend_requests WHERE applicant_id = @id OR target_id = @id'),
-  ];
+export function createFriendDirectoryRepository(c: Connection) {
+  const between = (a: number, b: number, left: string, right: string) =>
+    sql`((${sql.ref(left)} = ${a} AND ${sql.ref(right)} = ${b}) OR (${sql.ref(left)} = ${b} AND ${sql.ref(right)} = ${a}))`;
+  const decideBetween = (a: number, b: number, state: 'agreed' | 'refused', at: number) =>
+    run(c.db, sql`UPDATE friend_requests SET state = ${state}, decided_at = ${at} WHERE state = 'pending' AND ${between(a, b, 'applicant_id', 'target_id')}`);
+  const pendingFrom = (applicantId: number, targetId: number) =>
+    c.db
+      .selectFrom('friend_requests')
+      .select('id')
+      .where('applicant_id', '=', applicantId)
+      .where('target_id', '=', targetId)
+      .where('state', '=', 'pending')
+      .executeTakeFirst();
+  const news = (a: number, b: number, at: number) =>
+    c.db.insertInto('friend_news').values({ user_id: a, friend_id: b, created_at: at }).onConflict((oc) => oc.columns(['user_id', 'friend_id']).doNothing()).execute();
 
   return {
     /**
      * For account deletion: the account's own notes, greeting marks and every request it sent or
      * received go. Its friends' notes about it are theirs and stay.
      */
-    forgetAccount(id: number): void {
-      erase[0].run(id);
-      erase[1].run(id);
-      erase[2].run({ id });
+    async forgetAccount(id: number): Promise<void> {
+      await c.db.deleteFrom('friend_notes').where('user_id', '=', id).execute();
+      await c.db.deleteFrom('friend_news').where('user_id', '=', id).execute();
+      await c.db.deleteFrom('friend_requests').where((eb) => eb.or([eb('applicant_id', '=', id), eb('target_id', '=', id)])).execute();
     },
-    friendsOf: (userId: number) => entries.all(userId),
-    friendOf: (userId: number, friendId: number) => entryOf.get(userId, friendId),
-    friendship: (userId: number, id: number) => entryById.get(userId, id),
+    friendsOf: (userId: number) => {
+      const e = entry(c);
+      return rows<FriendEntry>(c.db, sql`${e.select} WHERE f.user_id = ${userId} ORDER BY f.created_at, ${e.id}`);
+    },
+    friendOf: (userId: number, friendId: number) => first<FriendEntry>(c.db, sql`${entry(c).select} WHERE f.user_id = ${userId} AND f.friend_id = ${friendId}`),
+    friendship: (userId: number, id: number) => {
+      const e = entry(c);
+      return first<FriendEntry>(c.db, sql`${e.select} WHERE f.user_id = ${userId} AND ${e.id} = ${id}`);
+    },
 
     /** The caller's alias for the friend and the notes about them. */
-    saveNotes(userId: number, friendId: number, alias: string, notes: Notes): void {
-      db.transaction(() => {
-        setAlias.run(alias, userId, friendId);
-        saveNotes.run({ user: userId, friend: friendId, ...notes });
-      })();
+    async saveNotes(userId: number, friendId: number, alias: string, notes: Notes): Promise<void> {
+      await c.transaction(async () => {
+        await c.db.updateTable('friends').set({ alias }).where('user_id', '=', userId).where('friend_id', '=', friendId).execute();
+        await c.db
+          .insertInto('friend_notes')
+          .values({ user_id: userId, friend_id: friendId, phone: notes.phone, label: notes.label, remarks: notes.remarks })
+          .onConflict((oc) =>
+            oc.columns(['user_id', 'friend_id']).doUpdateSet((eb) => ({
+              phone: eb.ref('excluded.phone'),
+              label: eb.ref('excluded.label'),
+              remarks: eb.ref('excluded.remarks'),
+            })),
+          )
+          .execute();
+      });
     },
 
     /** Both show each other under "new friends" until each starts the first chat. */
-    markNew(a: number, b: number, at: number): void {
-      addNews.run(a, b, at);
-      addNews.run(b, a, at);
+    async markNew(a: number, b: number, at: number): Promise<void> {
+      await news(a, b, at);
+      await news(b, a, at);
     },
-    greeted: (userId: number, friendId: number) => void greeted.run(userId, friendId),
+    greeted: async (userId: number, friendId: number) =>
+      void (await c.db.deleteFrom('friend_news').where('user_id', '=', userId).where('friend_id', '=', friendId).execute()),
     /** Forgets everything of the pair that lives here (notes, greeting marks, open requests). */
-    forgetPair(a: number, b: number, at: number): void {
-      for (const statement of dropPair) statement.run({ a, b });
-      decideBetween.run({ a, b, state: 'refused', at });
+    async forgetPair(a: number, b: number, at: number): Promise<void> {
+      await run(c.db, sql`DELETE FROM friend_news WHERE ${between(a, b, 'user_id', 'friend_id')}`);
+      await run(c.db, sql`DELETE FROM friend_notes WHERE ${between(a, b, 'user_id', 'friend_id')}`);
+      await decideBetween(a, b, 'refused', at);
     },
 
-    pendingFor: (targetId: number) => pendingFor.all(targetId),
-    pendingById: (targetId: number, id: number) => pendingById.get(id, targetId),
-    pendingFrom: (applicantId: number, targetId: number) => pendingFrom.get(applicantId, targetId),
+    pendingFor: (targetId: number) =>
+      rows<PendingRequest>(c.db, sql`${PENDING} WHERE r.target_id = ${targetId} AND r.state = 'pending' AND u.state = 'active' ORDER BY r.created_at DESC, r.id DESC`),
+    pendingById: (targetId: number, id: number) =>
+      first<PendingRequest>(c.db, sql`${PENDING} WHERE r.id = ${id} AND r.target_id = ${targetId} AND r.state = 'pending'`),
+    pendingFrom,
     /** One pending request per applicant and target: a repeated request replaces the message of the open one. */
-    request(applicantId: number, targetId: number, message: string, at: number): void {
-      const open = pendingFrom.get(applicantId, targetId);
-      if (open) renewRequest.run(message, at, open.id);
-      else insertRequest.run(applicantId, targetId, message, at);
+    async request(applicantId: number, targetId: number, message: string, at: number): Promise<void> {
+      await c.transaction(async () => {
+        const open = await pendingFrom(applicantId, targetId);
+        if (open) await c.db.updateTable('friend_requests').set({ verification_info: message, created_at: at }).where('id', '=', open.id).execute();
+        else await c.db.insertInto('friend_requests').values({ applicant_id: applicantId, target_id: targetId, verification_info: message, created_at: at, decided_at: null }).execute();
+      });
     },
-    refuse: (id: number, at: number) => decide.run('refused', at, id).changes > 0,
+    refuse: async (id: number, at: number) =>
+      Number(
+        (await c.db.updateTable('friend_requests').set({ state: 'refused', decided_at: at }).where('id', '=', id).where('state', '=', 'pending').executeTakeFirst())
+          .numUpdatedRows,
+      ) > 0,
     /** Settles every open request between the two once they are friends. */
-    agreedBetween: (a: number, b: number, at: number) => void decideBetween.run({ a, b, state: 'agreed', at }),
-    requestsSince: (applicantId: number, since: number) => requestsToday.get(applicantId, since)!.n,
+    agreedBetween: async (a: number, b: number, at: number) => void (await decideBetween(a, b, 'agreed', at)),
+    requestsSince: async (applicantId: number, since: number) =>
+      (await c.db.selectFrom('friend_requests').select(count().as('n')).where('applicant_id', '=', applicantId).where('created_at', '>=', since).executeTakeFirstOrThrow()).n,
 
-    complain(complainantId: number, accusedId: number, type: string, orderSn: string, at: number): void {
-      insertComplaint.run(complainantId, accusedId, type, orderSn, at);
+    async complain(complainantId: number, accusedId: number, type: string, orderSn: string, at: number): Promise<void> {
+      await c.db.insertInto('complaints').values({ complainant_id: complainantId, accused_id: accusedId, type, order_sn: orderSn, created_at: at }).execute();
     },
-    complaintsSince: (complainantId: number, since: number) => complaintsSince.get(complainantId, since)!.n,
+    complaintsSince: async (complainantId: number, since: number) =>
+      (await c.db.selectFrom('complaints').select(count().as('n')).where('complainant_id', '=', complainantId).where('created_at', '>=', since).executeTakeFirstOrThrow()).n,
   };
 }
 

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Connection } from '../connection.js';
 import { ensureFriendChat } from './chats.js';
 
 export interface FriendRow {
@@ -8,50 +8,52 @@ export interface FriendRow {
   created_at: number;
 }
 
-export function createFriendsRepository(db: Database) {
-  const insert = db.prepare(
-    'INSERT OR IGNORE INTO friends (user_id, friend_id, alias, created_at) VALUES (?, ?, ?, ?)',
-  );
-  const list = db.prepare<[number], FriendRow>('SELECT * FROM friends WHERE user_id = ? ORDER BY created_at, friend_id');
-  const unfriend = db.prepare('DELETE FROM friends WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)');
-  const exists = db.prepare<[number, number], { one: number }>(
-    'SELECT 1 AS one FROM friends WHERE user_id = ? AND friend_id = ?',
-  );
-
-  const chatOf = db.prepare<[string, number], { order_sn: string; friend_id: number }>(
-    `SELECT mb.order_sn, mb.friend_id FROM friend_chat_members mb
-     JOIN friends f ON f.user_id = mb.user_id AND f.friend_id = mb.friend_id
-     WHERE mb.order_sn = ? AND mb.user_id = ?`,
-  );
-  const chatBetween = db.prepare<[number, number], { order_sn: string }>(
-    'SELECT order_sn FROM friend_chat_members WHERE user_id = ? AND friend_id = ?',
-  );
+export function createFriendsRepository(c: Connection) {
+  const insert = (userId: number, friendId: number, alias: string, at: number) =>
+    c.db
+      .insertInto('friends')
+      .values({ user_id: userId, friend_id: friendId, alias, created_at: at })
+      .onConflict((oc) => oc.columns(['user_id', 'friend_id']).doNothing())
+      .execute();
 
   return {
     /**
      * Friendship goes both ways; each side keeps its own alias. It comes with the pair's chat session
      * (a pair that was friends before keeps its old one); answers the session's key.
      */
-    befriend(a: number, b: number, at: number, aliasOfB = '', aliasOfA = ''): string {
-      return db.transaction(() => {
-        insert.run(a, b, aliasOfB, at);
-        insert.run(b, a, aliasOfA, at);
-        return ensureFriendChat(db, a, b, at);
-      })();
+    befriend(a: number, b: number, at: number, aliasOfB = '', aliasOfA = ''): Promise<string> {
+      return c.transaction(async () => {
+        await insert(a, b, aliasOfB, at);
+        await insert(b, a, aliasOfA, at);
+        return ensureFriendChat(c, a, b, at);
+      });
     },
     /** Ends the friendship for both sides. */
-    unfriend(a: number, b: number): void {
-      unfriend.run(a, b, b, a);
+    async unfriend(a: number, b: number): Promise<void> {
+      await c.db
+        .deleteFrom('friends')
+        .where((eb) => eb.or([eb.and([eb('user_id', '=', a), eb('friend_id', '=', b)]), eb.and([eb('user_id', '=', b), eb('friend_id', '=', a)])]))
+        .execute();
     },
     /** The user's friend chat of that key while the two are friends: the friend's id, or undefined. */
-    chatOf(userId: number, orderSn: string): { orderSn: string; friendId: number } | undefined {
-      const row = chatOf.get(String(orderSn), userId);
+    async chatOf(userId: number, orderSn: string): Promise<{ orderSn: string; friendId: number } | undefined> {
+      const row = await c.db
+        .selectFrom('friend_chat_members as mb')
+        .innerJoin('friends as f', (join) => join.onRef('f.user_id', '=', 'mb.user_id').onRef('f.friend_id', '=', 'mb.friend_id'))
+        .select(['mb.order_sn', 'mb.friend_id'])
+        .where('mb.order_sn', '=', String(orderSn))
+        .where('mb.user_id', '=', userId)
+        .executeTakeFirst();
       return row ? { orderSn: row.order_sn, friendId: row.friend_id } : undefined;
     },
     /** The key of the chat between two friends. */
-    chatBetween: (userId: number, friendId: number) => chatBetween.get(userId, friendId)?.order_sn,
-    listOf: (userId: number) => list.all(userId),
-    areFriends: (a: number, b: number) => exists.get(a, b) !== undefined,
+    chatBetween: async (userId: number, friendId: number) =>
+      (await c.db.selectFrom('friend_chat_members').select('order_sn').where('user_id', '=', userId).where('friend_id', '=', friendId).executeTakeFirst())
+        ?.order_sn,
+    listOf: (userId: number): Promise<FriendRow[]> =>
+      c.db.selectFrom('friends').select(['user_id', 'friend_id', 'alias', 'created_at']).where('user_id', '=', userId).orderBy('created_at').orderBy('friend_id').execute(),
+    areFriends: async (a: number, b: number) =>
+      (await c.db.selectFrom('friends').select('user_id').where('user_id', '=', a).where('friend_id', '=', b).executeTakeFirst()) !== undefined,
   };
 }
 

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Connection } from '../connection.js';
 import { createAccountErasureRepository } from './account-erasure.js';
 import { createAiRepository } from './ai.js';
 import { createChatsRepository } from './chats.js';
@@ -14,22 +14,22 @@ import { createPortalRepository } from './portal.js';
 import { createSessionsRepository } from './sessions.js';
 import { createUsersRepository } from './users.js';
 
-export function createRepositories(db: Database) {
+export function createRepositories(c: Connection) {
   return {
-    users: createUsersRepository(db),
-    sessions: createSessionsRepository(db),
-    codes: createCodesRepository(db),
-    loginGuard: createLoginGuardRepository(db),
-    friends: createFriendsRepository(db),
-    chats: createChatsRepository(db),
-    friendDirectory: createFriendDirectoryRepository(db),
-    portal: createPortalRepository(db),
-    ai: createAiRepository(db),
-    matching: createMatchingRepository(db),
-    orders: createOrdersRepository(db),
-    notifications: createNotificationsRepository(db),
-    payoutBinding: createPayoutBindingRepository(db),
-    accountErasure: createAccountErasureRepository(db),
+    users: createUsersRepository(c),
+    sessions: createSessionsRepository(c),
+    codes: createCodesRepository(c),
+    loginGuard: createLoginGuardRepository(c),
+    friends: createFriendsRepository(c),
+    chats: createChatsRepository(c),
+    friendDirectory: createFriendDirectoryRepository(c),
+    portal: createPortalRepository(c),
+    ai: createAiRepository(c),
+    matching: createMatchingRepository(c),
+    orders: createOrdersRepository(c),
+    notifications: createNotificationsRepository(c),
+    payoutBinding: createPayoutBindingRepository(c),
+    accountErasure: createAccountErasureRepository(c),
   };
 }
 

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Connection } from '../connection.js';
 
 export interface MatchSessionRow {
   order_sn: string;
@@ -20,41 +20,54 @@ export interface OldFriendRow {
 const OLD_FRIENDS_SHOWN = 100;
 
 /** Match sessions and the old-friend records that ended sessions leave for both sides. */
-export function createMatchingRepository(db: Database) {
-  const insertSession = db.prepare('INSERT INTO match_sessions (order_sn, user_a, user_b, begin_time) VALUES (?, ?, ?, ?)');
-  const endSession = db.prepare('UPDATE match_sessions SET end_time = ? WHERE order_sn = ? AND end_time IS NULL');
-  const session = db.prepare<[string], MatchSessionRow>('SELECT * FROM match_sessions WHERE order_sn = ?');
-  const upsertPartner = db.prepare(
-    `INSERT INTO old_friends (user_id, partner_id, order_sn, region, begin_time, end_time) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (user_id, partner_id) DO UPDATE SET order_sn = excluded.order_sn, region = excluded.region,
-       begin_time = excluded.begin_time, end_time = excluded.end_time`,
-  );
-  const partners = db.prepare<[number, number], OldFriendRow>(
-    `SELECT o.partner_id, u.username, u.sex, o.region, o.begin_time, o.end_time
-       FROM old_friends o JOIN users u ON u.id = o.partner_id
-      WHERE o.user_id = ? AND u.state = 'active'
-      ORDER BY o.end_time DESC LIMIT ?`,
-  );
-  const isPartner = db.prepare<[number, number], { one: number }>('SELECT 1 AS one FROM old_friends WHERE user_id = ? AND partner_id = ?');
+export function createMatchingRepository(c: Connection) {
+  const session = (orderSn: string) => c.db.selectFrom('match_sessions').selectAll().where('order_sn', '=', orderSn).executeTakeFirst();
+  const partner = (userId: number, partnerId: number, orderSn: string, region: string, begin: number, end: number) =>
+    c.db
+      .insertInto('old_friends')
+      .values({ user_id: userId, partner_id: partnerId, order_sn: orderSn, region, begin_time: begin, end_time: end })
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'partner_id']).doUpdateSet((eb) => ({
+          order_sn: eb.ref('excluded.order_sn'),
+          region: eb.ref('excluded.region'),
+          begin_time: eb.ref('excluded.begin_time'),
+          end_time: eb.ref('excluded.end_time'),
+        })),
+      )
+      .execute();
 
   return {
-    startSession: (orderSn: string, a: number, b: number, at: number) => void insertSession.run(orderSn, a, b, at),
-    findSession: (orderSn: string) => session.get(orderSn),
-    isSessionMember(orderSn: string, userId: number): boolean {
-      const row = session.get(orderSn);
+    startSession: async (orderSn: string, a: number, b: number, at: number) =>
+      void (await c.db.insertInto('match_sessions').values({ order_sn: orderSn, user_a: a, user_b: b, begin_time: at, end_time: null }).execute()),
+    findSession: session,
+    async isSessionMember(orderSn: string, userId: number): Promise<boolean> {
+      const row = await session(orderSn);
       return row !== undefined && (row.user_a === userId || row.user_b === userId);
     },
     /** Ends the session and leaves an old-friend record on both sides. */
-    endSession(orderSn: string, at: number, regionOfB: string, regionOfA: string): void {
-      db.transaction(() => {
-        const row = session.get(orderSn);
-        if (!row || endSession.run(at, orderSn).changes === 0) return;
-        upsertPartner.run(row.user_a, row.user_b, orderSn, regionOfB, row.begin_time, at);
-        upsertPartner.run(row.user_b, row.user_a, orderSn, regionOfA, row.begin_time, at);
-      })();
+    async endSession(orderSn: string, at: number, regionOfB: string, regionOfA: string): Promise<void> {
+      await c.transaction(async () => {
+        const row = await session(orderSn);
+        if (!row) return;
+        const ended = await c.db.updateTable('match_sessions').set({ end_time: at }).where('order_sn', '=', orderSn).where('end_time', 'is', null).executeTakeFirst();
+        if (Number(ended.numUpdatedRows) === 0) return;
+        await partner(row.user_a, row.user_b, orderSn, regionOfB, row.begin_time, at);
+        await partner(row.user_b, row.user_a, orderSn, regionOfA, row.begin_time, at);
+      });
     },
-    oldFriendsOf: (userId: number) => partners.all(userId, OLD_FRIENDS_SHOWN),
-    wereMatched: (userId: number, partnerId: number) => isPartner.get(userId, partnerId) !== undefined,
+    oldFriendsOf: (userId: number): Promise<OldFriendRow[]> =>
+      c.db
+        .selectFrom('old_friends as o')
+        .innerJoin('users as u', 'u.id', 'o.partner_id')
+        .select(['o.partner_id', 'u.username', 'u.sex', 'o.region', 'o.begin_time', 'o.end_time'])
+        .where('o.user_id', '=', userId)
+        .where('u.state', '=', 'active')
+        .orderBy('o.end_time', 'desc')
+        .limit(OLD_FRIENDS_SHOWN)
+        .execute(),
+    wereMatched: async (userId: number, partnerId: number) =>
+      (await c.db.selectFrom('old_friends').select('user_id').where('user_id', '=', userId).where('partner_id', '=', partnerId).executeTakeFirst()) !==
+      undefined,
   };
 }
 

@@ -1,4 +1,6 @@
-import type { Database } from 'better-sqlite3';
+import { sql } from 'kysely';
+import type { Connection } from '../connection.js';
+import { count } from '../connection.js';
 
 export type OrderKind = 'vip' | 'recharge';
 export type OrderStatus = 'unpaid' | 'paid';
@@ -52,7 +54,7 @@ export type PayOutcome = { ok: true; order: OrderRow; credited: boolean } | { ok
 const DAY_MS = 24 * 60 * 60_000;
 
 // The membership columns of each kind. Only these fixed names ever reach the SQL text.
-const VIP_COLUMNS: Record<number, { time: string; sn: string }> = {
+const VIP_COLUMNS: Record<number, { time: 'vip_time' | 'vip_time1' | 'vip_time2'; sn: 'vip_sn' | 'vip_sn1' | 'vip_sn2' }> = {
   0: { time: 'vip_time', sn: 'vip_sn' },
   1: { time: 'vip_time1', sn: 'vip_sn1' },
   2: { time: 'vip_time2', sn: 'vip_sn2' },
@@ -61,125 +63,119 @@ const VIP_COLUMNS: Record<number, { time: string; sn: string }> = {
 /**
  * Orders, their app payments and the wallet ledger. Every payment moves money in one transaction:
  * the order turns from unpaid to paid at most once, so completing it again credits nothing, and a
- * wallet is only ever debited where the balance covers the amount.
+ * wallet is only ever debited where the balance covers the amount. On PostgreSQL the payment and
+ * order rows are locked for the transaction, so a second completion waits and then sees the first.
  */
-export function createOrdersRepository(db: Database) {
-  const insertOrder = db.prepare(
-    `INSERT INTO orders (order_sn, user_id, kind, order_type, name, days, total_fen, created_at)
-     VALUES (@order_sn, @user_id, @kind, @order_type, @name, @days, @total_fen, @created_at)`,
-  );
-  const byOrderSn = db.prepare<[string], OrderRow>('SELECT * FROM orders WHERE order_sn = ?');
-  const recentOrders = db.prepare<[number, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND created_at > ?',
-  );
-  const markPaid = db.prepare(
-    `UPDATE orders SET status = 'paid', paid_by = ?, deduction_fen = ?, paid_at = ?
-     WHERE order_sn = ? AND status = 'unpaid'`,
-  );
-
-  const insertPayment = db.prepare(
-    `INSERT INTO order_payments (ticket, order_sn, user_id, provider, deduction_fen, charge_fen, created_at)
-     VALUES (@ticket, @order_sn, @user_id, @provider, @deduction_fen, @charge_fen, @created_at)`,
-  );
-  const byTicket = db.prepare<[string], PaymentRow>('SELECT * FROM order_payments WHERE ticket = ?');
-  const recentPayments = db.prepare<[number, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM order_payments WHERE user_id = ? AND created_at > ?',
-  );
-  const completePayment = db.prepare('UPDATE order_payments SET completed_at = ? WHERE ticket = ? AND completed_at IS NULL');
-
-  const debit = db.prepare<[number, number, number], { balance_fen: number }>(
-    'UPDATE users SET balance_fen = balance_fen - ? WHERE id = ? AND balance_fen >= ? RETURNING balance_fen',
-  );
-  const credit = db.prepare<[number, number], { balance_fen: number }>(
-    'UPDATE users SET balance_fen = balance_fen + ? WHERE id = ? RETURNING balance_fen',
-  );
-  const insertLedger = db.prepare(
-    'INSERT INTO wallet_ledger (user_id, order_sn, change_fen, balance_fen, reason, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const ledgerOf = db.prepare<[number], LedgerRow>('SELECT * FROM wallet_ledger WHERE user_id = ? ORDER BY id');
-  const extendVip = Object.fromEntries(
-    Object.entries(VIP_COLUMNS).map(([kind, { time, sn }]) => [
-      kind,
-      db.prepare(`UPDATE users SET ${time} = MAX(${time}, @now) + @ms, ${sn} = @sn WHERE id = @id`),
-    ]),
-  );
+export function createOrdersRepository(c: Connection) {
+  const lock = <Q extends { forUpdate(): Q }>(query: Q): Q => (c.engine === 'postgres' ? query.forUpdate() : query);
+  const byOrderSn = (orderSn: string) => c.db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).executeTakeFirst() as Promise<OrderRow | undefined>;
+  const lockedOrder = (orderSn: string) =>
+    lock(c.db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn)).executeTakeFirst() as Promise<OrderRow | undefined>;
+  const ledger = (order: OrderRow, change: number, balance: number, reason: LedgerRow['reason'], now: number) =>
+    c.db.insertInto('wallet_ledger').values({ user_id: order.user_id, order_sn: order.order_sn, change_fen: change, balance_fen: balance, reason, created_at: now }).execute();
 
   /** Takes `fen` from the wallet; false (and nothing changed) when the balance does not cover it. */
-  function takeFromWallet(order: OrderRow, fen: number, reason: LedgerRow['reason'], now: number): boolean {
+  async function takeFromWallet(order: OrderRow, fen: number, reason: LedgerRow['reason'], now: number): Promise<boolean> {
     if (fen === 0) return true;
-    const row = debit.get(fen, order.user_id, fen);
+    const row = await c.db
+      .updateTable('users')
+      .set((eb) => ({ balance_fen: eb('balance_fen', '-', fen) }))
+      .where('id', '=', order.user_id)
+      .where('balance_fen', '>=', fen)
+      .returning('balance_fen')
+      .executeTakeFirst();
     if (!row) return false;
-    insertLedger.run(order.user_id, order.order_sn, -fen, row.balance_fen, reason, now);
+    await ledger(order, -fen, row.balance_fen, reason, now);
     return true;
   }
 
   /** Gives the buyer what the order sold. */
-  function fulfil(order: OrderRow, now: number): void {
+  async function fulfil(order: OrderRow, now: number): Promise<void> {
     if (order.kind === 'recharge') {
-      const row = credit.get(order.total_fen, order.user_id)!;
-      insertLedger.run(order.user_id, order.order_sn, order.total_fen, row.balance_fen, 'recharge', now);
+      const row = await c.db
+        .updateTable('users')
+        .set((eb) => ({ balance_fen: eb('balance_fen', '+', order.total_fen) }))
+        .where('id', '=', order.user_id)
+        .returning('balance_fen')
+        .executeTakeFirstOrThrow();
+      await ledger(order, order.total_fen, row.balance_fen, 'recharge', now);
       return;
     }
-    const statement = extendVip[String(order.order_type)];
-    if (!statement) throw new Error(`order ${order.order_sn} has no membership kind`);
-    statement.run({ now, ms: order.days * DAY_MS, sn: order.order_sn, id: order.user_id });
+    const columns = VIP_COLUMNS[Number(order.order_type)];
+    if (order.order_type === null || !columns) throw new Error(`order ${order.order_sn} has no membership kind`);
+    const time = sql.ref(columns.time);
+    await c.db
+      .updateTable('users')
+      .set({ [columns.time]: sql<number>`CASE WHEN ${time} > ${now} THEN ${time} ELSE ${now} END + ${order.days * DAY_MS}`, [columns.sn]: order.order_sn })
+      .where('id', '=', order.user_id)
+      .execute();
   }
 
   /** Marks the order paid and fulfils it; false when it was no longer unpaid. */
-  function settle(order: OrderRow, paidBy: PaidBy, deductionFen: number, now: number): boolean {
-    if (markPaid.run(paidBy, deductionFen, now, order.order_sn).changes !== 1) return false;
-    fulfil(order, now);
+  async function settle(order: OrderRow, paidBy: PaidBy, deductionFen: number, now: number): Promise<boolean> {
+    const marked = await c.db
+      .updateTable('orders')
+      .set({ status: 'paid', paid_by: paidBy, deduction_fen: deductionFen, paid_at: now })
+      .where('order_sn', '=', order.order_sn)
+      .where('status', '=', 'unpaid')
+      .executeTakeFirst();
+    if (Number(marked.numUpdatedRows) !== 1) return false;
+    await fulfil(order, now);
     return true;
   }
 
-  const payByWallet = db.transaction((orderSn: string, userId: number, now: number): PayOutcome => {
-    const order = byOrderSn.get(orderSn);
-    if (!order || order.user_id !== userId) return { ok: false, reason: 'unknown' };
-    if (order.status !== 'unpaid') return { ok: false, reason: 'already-paid' };
-    if (!takeFromWallet(order, order.total_fen, 'wallet-pay', now)) return { ok: false, reason: 'balance-short' };
-    settle(order, 'wallet', order.total_fen, now);
-    return { ok: true, order: byOrderSn.get(orderSn)!, credited: true };
-  });
+  const payByWallet = (orderSn: string, userId: number, now: number): Promise<PayOutcome> =>
+    c.transaction(async () => {
+      const order = await lockedOrder(orderSn);
+      if (!order || order.user_id !== userId) return { ok: false, reason: 'unknown' };
+      if (order.status !== 'unpaid') return { ok: false, reason: 'already-paid' };
+      if (!(await takeFromWallet(order, order.total_fen, 'wallet-pay', now))) return { ok: false, reason: 'balance-short' };
+      await settle(order, 'wallet', order.total_fen, now);
+      return { ok: true, order: (await byOrderSn(orderSn))!, credited: true };
+    });
 
-  const completeByTicket = db.transaction((ticket: string, now: number): PayOutcome => {
-    const payment = byTicket.get(ticket);
-    if (!payment) return { ok: false, reason: 'unknown' };
-    const order = byOrderSn.get(payment.order_sn)!;
-    // The provider reporting the same payment again: it was credited the first time.
-    if (payment.completed_at !== null) return { ok: true, order, credited: false };
-    if (order.status !== 'unpaid') return { ok: false, reason: 'already-paid' };
-    if (!takeFromWallet(order, payment.deduction_fen, 'deduction', now)) return { ok: false, reason: 'balance-short' };
-    completePayment.run(now, ticket);
-    const paidBy: PaidBy = payment.deduction_fen > 0 ? `wallet+${payment.provider}` : payment.provider;
-    settle(order, paidBy, payment.deduction_fen, now);
-    return { ok: true, order: byOrderSn.get(order.order_sn)!, credited: true };
-  });
+  const completeByTicket = (ticket: string, now: number): Promise<PayOutcome> =>
+    c.transaction(async () => {
+      const payment = (await lock(c.db.selectFrom('order_payments').selectAll().where('ticket', '=', ticket)).executeTakeFirst()) as PaymentRow | undefined;
+      if (!payment) return { ok: false, reason: 'unknown' };
+      const order = (await lockedOrder(payment.order_sn))!;
+      // The provider reporting the same payment again: it was credited the first time.
+      if (payment.completed_at !== null) return { ok: true, order, credited: false };
+      if (order.status !== 'unpaid') return { ok: false, reason: 'already-paid' };
+      if (!(await takeFromWallet(order, payment.deduction_fen, 'deduction', now))) return { ok: false, reason: 'balance-short' };
+      await c.db.updateTable('order_payments').set({ completed_at: now }).where('ticket', '=', ticket).where('completed_at', 'is', null).execute();
+      const paidBy: PaidBy = payment.deduction_fen > 0 ? `wallet+${payment.provider}` : payment.provider;
+      await settle(order, paidBy, payment.deduction_fen, now);
+      return { ok: true, order: (await byOrderSn(order.order_sn))!, credited: true };
+    });
 
   return {
-    create(order: NewOrder): OrderRow {
-      insertOrder.run({ order_type: null, days: 0, ...order });
-      return byOrderSn.get(order.order_sn)!;
+    async create(order: NewOrder): Promise<OrderRow> {
+      await c.db.insertInto('orders').values({ order_type: null, days: 0, ...order }).execute();
+      return (await byOrderSn(order.order_sn))!;
     },
-    find: (orderSn: string) => byOrderSn.get(orderSn),
+    find: byOrderSn,
     /** The user's own order; undefined for an unknown one and for anyone else's. */
-    findOwn(orderSn: string, userId: number): OrderRow | undefined {
-      const order = byOrderSn.get(orderSn);
+    async findOwn(orderSn: string, userId: number): Promise<OrderRow | undefined> {
+      const order = await byOrderSn(orderSn);
       return order && order.user_id === userId ? order : undefined;
     },
-    countCreatedSince: (userId: number, since: number) => recentOrders.get(userId, since)!.n,
+    countCreatedSince: async (userId: number, since: number) =>
+      (await c.db.selectFrom('orders').select(count().as('n')).where('user_id', '=', userId).where('created_at', '>', since).executeTakeFirstOrThrow()).n,
 
-    addPayment(payment: Omit<PaymentRow, 'completed_at'>): void {
-      insertPayment.run(payment);
+    async addPayment(payment: Omit<PaymentRow, 'completed_at'>): Promise<void> {
+      await c.db.insertInto('order_payments').values(payment).execute();
     },
-    findPayment: (ticket: string) => byTicket.get(ticket),
-    countPaymentsSince: (userId: number, since: number) => recentPayments.get(userId, since)!.n,
+    findPayment: (ticket: string) => c.db.selectFrom('order_payments').selectAll().where('ticket', '=', ticket).executeTakeFirst() as Promise<PaymentRow | undefined>,
+    countPaymentsSince: async (userId: number, since: number) =>
+      (await c.db.selectFrom('order_payments').select(count().as('n')).where('user_id', '=', userId).where('created_at', '>', since).executeTakeFirstOrThrow()).n,
 
     /** Pays the whole order from the user's wallet. */
-    payByWallet: (orderSn: string, userId: number, now: number): PayOutcome => payByWallet(orderSn, userId, now),
+    payByWallet,
     /** The provider reports an app payment as done: the wallet share is taken now, then the order is fulfilled. */
-    completePayment: (ticket: string, now: number): PayOutcome => completeByTicket(ticket, now),
+    completePayment: completeByTicket,
 
-    ledgerOf: (userId: number) => ledgerOf.all(userId),
+    ledgerOf: (userId: number) => c.db.selectFrom('wallet_ledger').selectAll().where('user_id', '=', userId).orderBy('id').execute() as Promise<LedgerRow[]>,
   };
 }
 

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Connection } from '../connection.js';
 
 export interface ArticleCategory {
   id: number;
@@ -7,12 +7,17 @@ export interface ArticleCategory {
   category: string;
 }
 
-export function createPortalRepository(db: Database) {
-  const categories = db.prepare<[number], ArticleCategory>(
-    'SELECT id, pid, sort, category FROM article_categories WHERE category_type = ? ORDER BY pid, sort, id',
-  );
+export function createPortalRepository(c: Connection) {
   return {
-    categories: (categoryType: number) => categories.all(categoryType),
+    categories: (categoryType: number): Promise<ArticleCategory[]> =>
+      c.db
+        .selectFrom('article_categories')
+        .select(['id', 'pid', 'sort', 'category'])
+        .where('category_type', '=', categoryType)
+        .orderBy('pid')
+        .orderBy('sort')
+        .orderBy('id')
+        .execute(),
   };
 }
 

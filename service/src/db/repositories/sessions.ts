@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3';
+import { sql } from 'kysely';
+import type { Connection } from '../connection.js';
 
 export interface SessionRow {
   id: number;
@@ -25,66 +26,91 @@ export interface AccessTokenRow {
 }
 
 /** Session tokens and the one-time access tokens; both are kept only as digests. */
-export function createSessionsRepository(db: Database) {
-  const insert = db.prepare(
-    'INSERT INTO sessions (token_digest, user_id, issued_at, expires_at, refresh_until, chain_id) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const setOwnChain = db.prepare('UPDATE sessions SET chain_id = id WHERE id = ?');
-  const byDigest = db.prepare<[string], SessionRow>('SELECT * FROM sessions WHERE token_digest = ?');
-  const byId = db.prepare<[number], SessionRow>('SELECT * FROM sessions WHERE id = ?');
-  const revoke = db.prepare(
-    'UPDATE sessions SET revoked_at = coalesce(revoked_at, @at), ended_at = @at WHERE id = @id AND ended_at IS NULL',
-  );
-  const rotate = db.prepare(
-    'UPDATE sessions SET revoked_at = @at, rotated_at = @at, successor_id = @successor WHERE id = @id AND revoked_at IS NULL',
-  );
-  const endUser = db.prepare<{ at: number; user: number; except: number | null }, { chain_id: number }>(
-    `UPDATE sessions SET revoked_at = coalesce(revoked_at, @at), ended_at = @at
-     WHERE user_id = @user AND ended_at IS NULL AND id IS NOT @except RETURNING chain_id`,
-  );
-  const endChain = db.prepare(
-    'UPDATE sessions SET revoked_at = coalesce(revoked_at, @at), ended_at = @at WHERE chain_id = @chain AND ended_at IS NULL',
-  );
-  const liveInChain = db.prepare<[number, number], { one: number }>(
-    `SELECT 1 AS one FROM sessions WHERE chain_id = ? AND ended_at IS NULL AND revoked_at IS NULL AND refresh_until > ? LIMIT 1`,
-  );
-  const purgeSessions = db.prepare('DELETE FROM sessions WHERE refresh_until <= ? OR ended_at <= ?');
-  const insertAccess = db.prepare('INSERT INTO access_tokens (token_digest, user_id, expires_at) VALUES (?, ?, ?)');
-  const useAccess = db.prepare(
-    'UPDATE access_tokens SET used_at = ? WHERE token_digest = ? AND user_id = ? AND used_at IS NULL AND expires_at > ?',
-  );
-  const purgeAccess = db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?');
+export function createSessionsRepository(c: Connection) {
+  const sessions = () => c.db.selectFrom('sessions').selectAll();
+  const end = (at: number) => ({ revoked_at: sql<number>`coalesce(revoked_at, ${at})`, ended_at: at });
+  const purgeAccess = async (now: number) =>
+    Number((await c.db.deleteFrom('access_tokens').where('expires_at', '<=', now).executeTakeFirst()).numDeletedRows);
 
   return {
     /** A new session; without a chain it starts its own. */
-    insert(digest: string, userId: number, issuedAt: number, expiresAt: number, refreshUntil: number, chainId: number | null = null): number {
-      const id = Number(insert.run(digest, userId, issuedAt, expiresAt, refreshUntil, chainId).lastInsertRowid);
-      if (chainId === null) setOwnChain.run(id);
+    async insert(digest: string, userId: number, issuedAt: number, expiresAt: number, refreshUntil: number, chainId: number | null = null): Promise<number> {
+      const { id } = await c.db
+        .insertInto('sessions')
+        .values({ token_digest: digest, user_id: userId, issued_at: issuedAt, expires_at: expiresAt, refresh_until: refreshUntil, chain_id: chainId, revoked_at: null, rotated_at: null, successor_id: null, ended_at: null })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      if (chainId === null) await c.db.updateTable('sessions').set({ chain_id: id }).where('id', '=', id).execute();
       return id;
     },
-    findByDigest: (digest: string) => byDigest.get(digest),
-    findById: (id: number) => byId.get(id),
+    findByDigest: (digest: string) => sessions().where('token_digest', '=', digest).executeTakeFirst(),
+    findById: (id: number) => sessions().where('id', '=', id).executeTakeFirst(),
     /** Ends one session; true when this call ended it. */
-    revoke: (id: number, at: number) => revoke.run({ at, id }).changes === 1,
+    revoke: async (id: number, at: number) =>
+      Number((await c.db.updateTable('sessions').set(end(at)).where('id', '=', id).where('ended_at', 'is', null).executeTakeFirst()).numUpdatedRows) === 1,
     /** Marks a token as replaced by a refresh; true when this call did it. */
-    rotate: (id: number, successor: number, at: number) => rotate.run({ at, successor, id }).changes === 1,
+    rotate: async (id: number, successor: number, at: number) =>
+      Number(
+        (
+          await c.db
+            .updateTable('sessions')
+            .set({ revoked_at: at, rotated_at: at, successor_id: successor })
+            .where('id', '=', id)
+            .where('revoked_at', 'is', null)
+            .executeTakeFirst()
+        ).numUpdatedRows,
+      ) === 1,
     /** Ends every session of the user (replaced ones included) but one; answers the chains it touched. */
-    endAllOf(userId: number, at: number, exceptId: number | null = null): number[] {
-      return [...new Set(endUser.all({ at, user: userId, except: exceptId }).map((row) => row.chain_id))];
+    async endAllOf(userId: number, at: number, exceptId: number | null = null): Promise<number[]> {
+      const rows = await c.db
+        .updateTable('sessions')
+        .set(end(at))
+        .where('user_id', '=', userId)
+        .where('ended_at', 'is', null)
+        .where(sql<boolean>`id IS DISTINCT FROM ${exceptId}`)
+        .returning('chain_id')
+        .execute();
+      return [...new Set(rows.map((row) => row.chain_id as number))];
     },
-    endChain: (chainId: number, at: number) => void endChain.run({ at, chain: chainId }),
+    endChain: async (chainId: number, at: number) =>
+      void (await c.db.updateTable('sessions').set(end(at)).where('chain_id', '=', chainId).where('ended_at', 'is', null).execute()),
     /** Whether the chain still has a session that works or may be refreshed. */
-    chainAlive: (chainId: number, now: number) => liveInChain.get(chainId, now) !== undefined,
+    chainAlive: async (chainId: number, now: number) =>
+      (await c.db
+        .selectFrom('sessions')
+        .select('id')
+        .where('chain_id', '=', chainId)
+        .where('ended_at', 'is', null)
+        .where('revoked_at', 'is', null)
+        .where('refresh_until', '>', now)
+        .limit(1)
+        .executeTakeFirst()) !== undefined,
     /** Sessions past their refresh window, and ended ones older than `endedBefore`. */
-    purge: (now: number, endedBefore: number) => purgeSessions.run(now, endedBefore).changes,
+    purge: async (now: number, endedBefore: number) =>
+      Number(
+        (await c.db.deleteFrom('sessions').where((eb) => eb.or([eb('refresh_until', '<=', now), eb('ended_at', '<=', endedBefore)])).executeTakeFirst())
+          .numDeletedRows,
+      ),
 
-    insertAccessToken(digest: string, userId: number, expiresAt: number, now: number): void {
-      purgeAccess.run(now);
-      insertAccess.run(digest, userId, expiresAt);
+    async insertAccessToken(digest: string, userId: number, expiresAt: number, now: number): Promise<void> {
+      await purgeAccess(now);
+      await c.db.insertInto('access_tokens').values({ token_digest: digest, user_id: userId, expires_at: expiresAt, used_at: null }).execute();
     },
     /** Uses up an access token of this user; false when unknown, someone else's, used or expired. */
-    consumeAccessToken: (digest: string, userId: number, now: number) => useAccess.run(now, digest, userId, now).changes === 1,
-    purgeAccessTokens: (now: number) => purgeAccess.run(now).changes,
+    consumeAccessToken: async (digest: string, userId: number, now: number) =>
+      Number(
+        (
+          await c.db
+            .updateTable('access_tokens')
+            .set({ used_at: now })
+            .where('token_digest', '=', digest)
+            .where('user_id', '=', userId)
+            .where('used_at', 'is', null)
+            .where('expires_at', '>', now)
+            .executeTakeFirst()
+        ).numUpdatedRows,
+      ) === 1,
+    purgeAccessTokens: purgeAccess,
   };
 }
 

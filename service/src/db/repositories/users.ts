@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3';
+import { sql } from 'kysely';
+import type { Connection } from '../connection.js';
 import { randomDigits, randomReadable } from '../../lib/random.js';
 
 export type AccountState = 'active' | 'banned' | 'deleted';
@@ -80,86 +81,90 @@ export type ProfileFields = Pick<UserRow, 'nickname' | 'img_url' | 'autograph' |
 
 const INVITATION_CODE_LENGTH = 6;
 
-export function createUsersRepository(db: Database) {
-  const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
-  const byUsername = db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ?');
-  const byPhone = db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?');
-  const byWechat = db.prepare<[string], UserRow>('SELECT * FROM users WHERE wechat_openid = ?');
-  const byInvitation = db.prepare<[string], UserRow>('SELECT * FROM users WHERE invitation_code = ?');
-  const byIdentity = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE identity_digest = ?');
-  const setPassword = db.prepare('UPDATE users SET password_hash = ?, pwd_enabled = ? WHERE id = ?');
-  // A deleted account gave its name up (its row is kept under another one).
-  const bySkeleton = db.prepare<[string], UserRow>(
-    "SELECT * FROM users WHERE username_skeleton = ? AND state != 'deleted' LIMIT 1",
-  );
-  const withoutSkeleton = db.prepare<[], { id: number; username: string }>('SELECT id, username FROM users WHERE username_skeleton IS NULL');
-  const setSkeleton = db.prepare('UPDATE users SET username_skeleton = ? WHERE id = ?');
-  const releasePhone = db.prepare('UPDATE users SET phone = NULL, phone_verified = 0 WHERE id = ?');
-  const provePhone = db.prepare('UPDATE users SET phone_verified = 1 WHERE id = ?');
-  const setProfile = db.prepare(
-    `UPDATE users SET nickname = @nickname, img_url = @img_url, autograph = @autograph, interest = @interest,
-       avoid_account = @avoid_account WHERE id = @id`,
-  );
+const WELCOME = {
+  type: 1,
+  title: '欢迎来到Mirevo',
+  content: '在这里匹配有趣的陌生人，把聊得来的人加为好友。',
+  priority: 1,
+  remarks: '如有任何问题，请在“我的-客服”中联系我们。',
+};
 
-  function freeInvitationCode(): string {
+export function createUsersRepository(c: Connection) {
+  const users = () => c.db.selectFrom('users').selectAll();
+  // User names compare without case (the column's collation on SQLite, lower() on PostgreSQL).
+  const sameName = (name: string) =>
+    c.engine === 'sqlite' ? sql<boolean>`username = ${name}` : sql<boolean>`lower(username) = lower(${name})`;
+  const byUsername = (name: string) => users().where(sameName(name)).executeTakeFirst() as Promise<UserRow | undefined>;
+  const byPhone = (phone: string) => users().where('phone', '=', phone).executeTakeFirst() as Promise<UserRow | undefined>;
+  const byInvitation = (code: string) => users().where('invitation_code', '=', code).executeTakeFirst() as Promise<UserRow | undefined>;
+  const byId = (id: number) => users().where('id', '=', id).executeTakeFirst() as Promise<UserRow | undefined>;
+
+  async function freeInvitationCode(): Promise<string> {
     for (;;) {
       const code = randomReadable(INVITATION_CODE_LENGTH);
-      if (!byInvitation.get(code)) return code;
+      if (!(await byInvitation(code))) return code;
     }
   }
 
   return {
-    findById: (id: number) => byId.get(id),
-    findByUsername: (username: string) => byUsername.get(username),
-    findByPhone: (phone: string) => byPhone.get(phone),
-    findByWechat: (openid: string) => byWechat.get(openid),
-    findByInvitationCode: (code: string) => byInvitation.get(code.toUpperCase()),
-    identityTaken: (digest: string) => byIdentity.get(digest) !== undefined,
+    findById: byId,
+    findByUsername: byUsername,
+    findByPhone: byPhone,
+    findByWechat: (openid: string) => users().where('wechat_openid', '=', openid).executeTakeFirst() as Promise<UserRow | undefined>,
+    findByInvitationCode: (code: string) => byInvitation(code.toUpperCase()),
+    identityTaken: async (digest: string) =>
+      (await c.db.selectFrom('users').select('id').where('identity_digest', '=', digest).executeTakeFirst()) !== undefined,
 
     /** Login accepts either a user name or a phone number. */
-    findByLogin(login: string): UserRow | undefined {
-      return byUsername.get(login) ?? byPhone.get(login);
+    async findByLogin(login: string): Promise<UserRow | undefined> {
+      return (await byUsername(login)) ?? (await byPhone(login));
     },
 
     /** `preferred` when nobody has it, else a generated "mrv" name. */
-    freeUsername(preferred?: string): string {
-      if (preferred && !byUsername.get(preferred)) return preferred;
+    async freeUsername(preferred?: string): Promise<string> {
+      if (preferred && !(await byUsername(preferred))) return preferred;
       for (;;) {
         const name = `mrv${randomDigits(8)}`;
-        if (!byUsername.get(name)) return name;
+        if (!(await byUsername(name))) return name;
       }
     },
 
-    create(user: NewUser): UserRow {
+    /** A new account, with the welcome notice every account finds waiting. */
+    async create(user: NewUser): Promise<UserRow> {
       const row = Object.fromEntries(
-        Object.entries({ ...user, invitation_code: freeInvitationCode() }).filter(([, value]) => value !== undefined),
-      );
-      const columns = Object.keys(row);
-      const info = db
-        .prepare(`INSERT INTO users (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`)
-        .run(row);
-      return byId.get(Number(info.lastInsertRowid))!;
+        Object.entries({ ...user, invitation_code: await freeInvitationCode(), is_read: 0 }).filter(([, value]) => value !== undefined),
+      ) as NewUser & { invitation_code: string };
+      return c.transaction(async () => {
+        const { id } = await c.db.insertInto('users').values(row).returning('id').executeTakeFirstOrThrow();
+        await c.db.insertInto('notifications').values({ ...WELCOME, user_id: id, created_at: user.created_at }).execute();
+        return (await byId(id))!;
+      });
     },
 
-    setPassword(id: number, hash: string, pwdEnabled: boolean): void {
-      setPassword.run(hash, pwdEnabled ? 1 : 0, id);
+    async setPassword(id: number, hash: string, pwdEnabled: boolean): Promise<void> {
+      await c.db.updateTable('users').set({ password_hash: hash, pwd_enabled: pwdEnabled ? 1 : 0 }).where('id', '=', id).execute();
     },
 
-    /** An account whose user name looks like one with this skeleton. */
-    findBySkeleton: (skeleton: string) => bySkeleton.get(skeleton),
+    /** An account whose user name looks like one with this skeleton. A deleted account gave its name up. */
+    findBySkeleton: (skeleton: string) =>
+      users().where('username_skeleton', '=', skeleton).where('state', '!=', 'deleted').limit(1).executeTakeFirst() as Promise<UserRow | undefined>,
     /** Fills in the skeletons of rows written before they were kept. */
-    fillSkeletons(skeletonOf: (username: string) => string): void {
-      db.transaction(() => {
-        for (const row of withoutSkeleton.all()) setSkeleton.run(skeletonOf(row.username), row.id);
-      })();
+    async fillSkeletons(skeletonOf: (username: string) => string): Promise<void> {
+      await c.transaction(async () => {
+        const rows = await c.db.selectFrom('users').select(['id', 'username']).where('username_skeleton', 'is', null).execute();
+        for (const row of rows) {
+          await c.db.updateTable('users').set({ username_skeleton: skeletonOf(row.username) }).where('id', '=', row.id).execute();
+        }
+      });
     },
     /** The phone leaves an account that never proved it. */
-    releasePhone: (id: number) => void releasePhone.run(id),
-    provePhone: (id: number) => void provePhone.run(id),
+    releasePhone: async (id: number) => void (await c.db.updateTable('users').set({ phone: null, phone_verified: 0 }).where('id', '=', id).execute()),
+    provePhone: async (id: number) => void (await c.db.updateTable('users').set({ phone_verified: 1 }).where('id', '=', id).execute()),
 
     /** The fields a user edits on their own profile; nothing else of the record changes here. */
-    updateProfile(id: number, profile: ProfileFields): void {
-      setProfile.run({ ...profile, id });
+    async updateProfile(id: number, profile: ProfileFields): Promise<void> {
+      const { nickname, img_url, autograph, interest, avoid_account } = profile;
+      await c.db.updateTable('users').set({ nickname, img_url, autograph, interest, avoid_account }).where('id', '=', id).execute();
     },
   };
 }

@@ -1,0 +1,87 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type RawBuilder, type Transaction } from 'kysely';
+import pg from 'pg';
+import type { Schema } from './schema.js';
+
+export type Engine = 'sqlite' | 'postgres';
+export type Executor = Kysely<Schema>;
+
+/**
+ * The service's database on either engine. Queries go through `db`, which is the open transaction
+ * when the calling code runs inside `transaction()` and the pool otherwise, so repositories need not
+ * be handed a transaction: a chain of repository calls inside `transaction()` commits or rolls back
+ * as one.
+ */
+export interface Connection {
+  readonly engine: Engine;
+  readonly db: Executor;
+  transaction<T>(work: () => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+// int8 (counts, ids, times in ms) as numbers: every value the service keeps fits in 2^53.
+const INT8_OID = 20;
+const CONNECT_TIMEOUT_MS = 5_000;
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+function connectionOf(engine: Engine, kysely: Kysely<Schema>, close: () => Promise<void>): Connection {
+  const current = new AsyncLocalStorage<Transaction<Schema>>();
+  return {
+    engine,
+    get db() {
+      return current.getStore() ?? kysely;
+    },
+    async transaction<T>(work: () => Promise<T>): Promise<T> {
+      // Inside a transaction already: the work becomes part of it.
+      if (current.getStore()) return work();
+      return kysely.transaction().execute((trx) => current.run(trx, work));
+    },
+    close,
+  };
+}
+
+/** Kysely over an open SQLite database (one connection; a transaction holds it until it ends). */
+export function sqliteConnection(database: BetterSqlite3.Database): Connection {
+  const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database }) });
+  return connectionOf('sqlite', kysely, () => kysely.destroy());
+}
+
+/**
+ * A pool of connections to PostgreSQL. A server that cannot be reached fails a query within
+ * CONNECT_TIMEOUT_MS instead of holding the request; an idle connection the server drops is
+ * reported to `onIdleError` (the pool opens a new one for the next query).
+ */
+export function postgresConnection(url: string, poolSize = 10, onIdleError: (error: Error) => void = () => undefined): Connection {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  pool.on('error', onIdleError);
+  const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  return connectionOf('postgres', kysely, () => kysely.destroy());
+}
+
+/** The rows of a raw query. */
+export async function rows<T>(db: Executor, query: RawBuilder<T>): Promise<T[]> {
+  return (await query.execute(db)).rows;
+}
+
+/** The first row of a raw query. */
+export async function first<T>(db: Executor, query: RawBuilder<T>): Promise<T | undefined> {
+  return (await query.execute(db)).rows[0];
+}
+
+/** Runs a raw statement; answers the rows it changed. */
+export async function run(db: Executor, query: RawBuilder<unknown>): Promise<number> {
+  return Number((await query.execute(db)).numAffectedRows ?? 0n);
+}
+
+/** Row counts come back as numbers on both engines. */
+export const count = (expr = sql`*`) => sql<number>`COUNT(${expr})`;
+
+/** A unique constraint refused the write (another transaction took the value first). */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
