@@ -38,14 +38,14 @@ async function listen(app) {
   return `ws://127.0.0.1:${app.server.address().port}/chat-ws/ws`;
 }
 
-function pairsOn(app, tag) {
+async function pairsOn(app, tag) {
   const now = Date.now();
   const pairs = [];
   for (let p = 0; p < PAIRS; p++) {
-    const a = app.repos.users.create({ username: `${tag}a${p}`, created_at: now });
-    const b = app.repos.users.create({ username: `${tag}b${p}`, created_at: now });
-    const orderSn = app.repos.friends.befriend(a.id, b.id, now);
-    pairs.push({ a: app.tokens.issue(a.id).token, b: app.tokens.issue(b.id).token, orderSn, name: `${tag}b${p}` });
+    const a = await app.repos.users.create({ username: `${tag}a${p}`, created_at: now });
+    const b = await app.repos.users.create({ username: `${tag}b${p}`, created_at: now });
+    const orderSn = await app.repos.friends.befriend(a.id, b.id, now);
+    pairs.push({ a: (await app.tokens.issue(a.id)).token, b: (await app.tokens.issue(b.id)).token, orderSn, name: `${tag}b${p}` });
   }
   return pairs;
 }
@@ -132,7 +132,7 @@ const line = (name, m) =>
 const oneDir = mkdtempSync(join(tmpdir(), 'mirevo-bench-node-'));
 const one = await buildApp(settings({ databasePath: join(oneDir, 'mirevo.db') }));
 const oneUrl = await listen(one);
-const single = await measure(oneUrl, oneUrl, pairsOn(one, 's'), async () => undefined);
+const single = await measure(oneUrl, oneUrl, await pairsOn(one, 's'), async () => undefined);
 await one.close();
 rmSync(oneDir, { recursive: true, force: true });
 console.log(line('one node, fan-out in memory', single));
@@ -150,7 +150,7 @@ if (redis) {
   const a = await buildApp(settings(shared));
   const b = await buildApp(settings(shared));
   const [aUrl, bUrl] = [await listen(a), await listen(b)];
-  const pairs = pairsOn(a, 'n');
+  const pairs = await pairsOn(a, 'n');
   // presence reaches Redis a moment after the sockets open
   const double = await measure(aUrl, bUrl, pairs, () => new Promise((r) => setTimeout(r, 300)));
   await a.close();
