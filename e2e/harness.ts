@@ -12,6 +12,8 @@ export interface Service {
   port: number;
   log: () => string;
   stop(): Promise<void>;
+  /** Ends the process at once (SIGKILL), as a crashed node. */
+  kill(): Promise<void>;
 }
 
 function freePort(): Promise<number> {
@@ -57,12 +59,18 @@ export async function startService(env: Record<string, string> = {}, at: { port?
     port,
     log: () => output,
     async stop() {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const gone = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
         await gone;
       }
       if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+    async kill() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill('SIGKILL');
+      await gone;
     },
   };
 }

@@ -1,7 +1,9 @@
 // Runs the service tests a second time against the engines of several nodes: a throw-away
-// PostgreSQL cluster (DATABASE_URL). The servers are stopped at the end, whatever happens.
+// PostgreSQL cluster (DATABASE_URL) and a throw-away redis-server (REDIS_URL). The servers are
+// stopped at the end, whatever happens.
 import { spawn } from 'node:child_process';
 import { startPostgres } from './backends/postgres.mjs';
+import { startRedis } from './backends/redis.mjs';
 
 const extraArgs = process.argv.slice(2);
 const running = [];
@@ -16,9 +18,11 @@ try {
   running.push(postgres);
   const env = { ...process.env, DATABASE_URL: postgres.url };
 
-  // --- Redis: start it here and set env.REDIS_URL (scripts/backends/redis.mjs, startRedis()) ---
+  const redis = await startRedis();
+  running.push(redis);
+  env.REDIS_URL = redis.url;
 
-  console.log(`service tests on PostgreSQL (${postgres.url})`);
+  console.log(`service tests on PostgreSQL (${postgres.url}) and Redis (${redis.url})`);
   code = await new Promise((resolve) => {
     const child = spawn('npx', ['vitest', 'run', '--project', 'service', ...extraArgs], { stdio: 'inherit', env });
     const forward = (signal) => child.kill(signal);

@@ -15,6 +15,7 @@ import limits from './plugins/limits.js';
 import fonts from './plugins/fonts.js';
 import http from './plugins/http.js';
 import passwords from './plugins/passwords.js';
+import redis from './plugins/redis.js';
 import seed from './plugins/seed.js';
 import site from './plugins/site.js';
 import sms from './plugins/sms.js';
@@ -89,6 +90,7 @@ export async function buildApp(settings: ServiceSettings): Promise<FastifyInstan
     // outside plugins
     await app.register(websocket, { options: { maxPayload: FRAME_LIMIT } });
     await app.register(http);
+    await app.register(redis);
     await app.register(limits);
     await app.register(headers);
 

@@ -62,6 +62,15 @@ export interface ServiceSettings {
   /** Added to the number of connected users on the entry screen. */
   userCountBase: number;
   iceServers: IceServer[];
+  /**
+   * Redis shared by several nodes ("redis://…"): fan-out of frames, presence and the rate-limit
+   * counters go through it. Empty: one node, all of that in this process.
+   */
+  redisUrl: string;
+  /** Prefix of every Redis key and channel of this service (nodes of one user base share it). */
+  redisPrefix: string;
+  /** A node's presence in Redis lives this long unless the node refreshes it (it does, every third of it). */
+  presenceTtlMs: number;
   /** Extra browser origins allowed to call the API; loopback origins always are. */
   corsOrigins: string[];
   logLevel: string;
@@ -212,6 +221,12 @@ export function startupProblem(settings: ServiceSettings): string {
   );
 }
 
+function redisUrl(env: Env): string {
+  const raw = text(env, 'REDIS_URL', '');
+  if (raw && !/^rediss?:\/\/./.test(raw)) throw new Error('Setting REDIS_URL must be a redis:// or rediss:// address');
+  return raw;
+}
+
 function databaseUrl(env: Env): string {
   const raw = text(env, 'DATABASE_URL', '');
   if (raw && !/^postgres(ql)?:\/\/./.test(raw)) throw new Error('Setting DATABASE_URL must be a postgres:// address');
@@ -265,6 +280,9 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
     matchReconnectGraceMs: integer(env, 'MATCH_RECONNECT_GRACE_MS', MINUTE, 1),
     userCountBase: integer(env, 'USER_COUNT_BASE', 100),
     iceServers: iceServers(env),
+    redisUrl: redisUrl(env),
+    redisPrefix: text(env, 'REDIS_PREFIX', 'mirevo:'),
+    presenceTtlMs: integer(env, 'PRESENCE_TTL_MS', 30_000, 100),
     corsOrigins: text(env, 'CORS_ORIGINS', '')
       .split(',')
       .map((origin) => origin.trim())

@@ -7,6 +7,7 @@ import type { LimitedKind, LimitedRoute } from './plugins/limits.js';
 import type { SmsService } from './plugins/sms.js';
 import type { Caller, TokenIssuer } from './plugins/tokens.js';
 import type { WechatService } from './plugins/wechat.js';
+import type { Redis } from 'ioredis';
 import type { SocketHub } from './sockets/hub.js';
 import type { MatchService } from './match/sessions.js';
 import type { Clock, ServiceSettings } from './settings.js';
@@ -28,6 +29,8 @@ declare module 'fastify' {
     sms: SmsService;
     wechat: WechatService;
     hub: SocketHub;
+    /** The shared Redis (commands only) when REDIS_URL is set, otherwise null. */
+    redis: Redis | null;
     matching: MatchService;
     /** The demo accounts seeded by this start; empty when none were. */
     demoAccounts: DemoAccount[];

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { Writable } from 'node:stream';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
@@ -30,7 +30,7 @@ export interface TestService {
  * With DATABASE_URL set (the PostgreSQL run of the tests), each service gets a schema of its own in
  * that database, dropped when the test ends, so tests stay independent and may run side by side.
  */
-async function freshPostgresSchema(): Promise<Partial<ServiceSettings>> {
+export async function freshPostgresSchema(): Promise<Partial<ServiceSettings>> {
   const base = process.env.DATABASE_URL;
   if (!base) return {};
   const schema = `t_${randomBytes(8).toString('hex')}`;
@@ -78,6 +78,9 @@ export async function build(overrides: Partial<ServiceSettings> = {}): Promise<T
     smsDailyPerAddress: 10_000,
     logStream,
     now: clock.now,
+    // With REDIS_URL the services of a test share nothing with those of other tests unless they share a prefix.
+    redisUrl: process.env.REDIS_URL ?? '',
+    redisPrefix: `test:${randomUUID()}:`,
     ...overrides,
   };
   const database = settings.databaseUrl ? settings : { ...settings, ...(await freshPostgresSchema()) };

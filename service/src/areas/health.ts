@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 
-/** "/healthz": the process answers. "/readyz": it can also use its database. Plain JSON, outside the API. */
+/**
+ * "/healthz": the process answers. "/readyz": it can also use its database, and Redis when several
+ * nodes share one. Plain JSON, outside the API.
+ */
 export default async function health(app: FastifyInstance) {
   app.get('/healthz', async () => ({ status: 'ok' }));
 
@@ -15,6 +18,16 @@ export default async function health(app: FastifyInstance) {
         ready = false;
       }
     }
-    return ready ? { status: 'ok' } : reply.code(503).send({ status: 'error', msg: '数据库不可用' });
+    if (!ready) return reply.code(503).send({ status: 'error', msg: '数据库不可用' });
+    if (app.redis) {
+      let redisReady = false;
+      try {
+        redisReady = (await app.redis.ping()) === 'PONG';
+      } catch (error) {
+        app.log.error({ err: error }, 'redis unreachable');
+      }
+      if (!redisReady) return reply.code(503).send({ status: 'error', msg: 'Redis 不可用' });
+    }
+    return { status: 'ok' };
   });
 }

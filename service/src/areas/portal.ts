@@ -8,7 +8,7 @@ export default async function portalArea(app: FastifyInstance) {
   app.get('/params', async () =>
     ok({
       // Connected users plus a fixed base, so that a demo with one tester does not read "1 人".
-      userCount: app.hub.onlineCount() + app.settings.userCountBase,
+      userCount: (await app.hub.onlineCountAnywhere()) + app.settings.userCountBase,
       ...NOTICES,
       sysLabelList: CHAT_LABELS,
       sysInterestList: INTERESTS,

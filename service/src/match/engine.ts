@@ -20,6 +20,8 @@ export interface QueueEntry {
   target?: string;
   /** When the entry joined the queue (ms). */
   since: number;
+  /** The user shows their region to the partner (carried for the node that pairs them). */
+  regionEnabled?: boolean;
 }
 
 function wantsSex(wanted: TargetSex, own: number, other: number): boolean {
@@ -52,17 +54,18 @@ function better(entry: QueueEntry, candidate: QueueEntry, best: QueueEntry | und
 
 /**
  * The waiting queue. Pairing happens inside `add`, in one step, so a user is never handed to two
- * partners; an implementation over a shared store must keep that step atomic too.
+ * partners; an implementation over a shared store must keep that step atomic too (and may answer
+ * asynchronously).
  */
 export interface MatchQueue {
   /**
    * Puts the entry in the queue, or pairs it at once: answers the partner (taken out of the queue)
    * or null when the entry now waits. An entry of a user already waiting replaces the old one.
    */
-  add(entry: QueueEntry): QueueEntry | null;
-  remove(userId: number): boolean;
-  has(userId: number): boolean;
-  size(): number;
+  add(entry: QueueEntry): QueueEntry | null | Promise<QueueEntry | null>;
+  remove(userId: number): boolean | Promise<boolean>;
+  has(userId: number): boolean | Promise<boolean>;
+  size(): number | Promise<number>;
 }
 
 export class MemoryMatchQueue implements MatchQueue {

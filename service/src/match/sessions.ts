@@ -48,7 +48,20 @@ export interface MatchSession {
   graceTimer?: NodeJS.Timeout;
   /** The session's row is written: its end is recorded after it. */
   stored: Promise<void>;
+  /** Made by another node, which also ends it at its limit; this node holds a copy for its own side. */
+  mirror?: boolean;
 }
+
+type FrameFields = { orderSn?: string; that?: string; sender?: string; time?: number };
+
+/** What the nodes tell each other about match sessions (through the hub's fan-out). */
+type MatchMessage =
+  | { op: 'start'; orderSn: string; sides: [Side, Side]; begin: number }
+  | { op: 'state'; orderSn: string; callActive: boolean; friendAsked: number[] }
+  | { op: 'end'; orderSn: string; users: number[] }
+  | { op: 'send'; userId: number; cmd: string; text: string; fields: FrameFields };
+
+const TOPIC = 'match';
 
 interface Waiting {
   preferences: MatchPreferences;
@@ -62,6 +75,10 @@ const SEAT_SILENCE_MS = 10_000;
 
 function sexWord(sex: number): string {
   return sex === 1 ? '女' : '男';
+}
+
+function preferencesOf(entry: QueueEntry): MatchPreferences {
+  return { targetSex: entry.targetSex, pure: entry.pure, label: entry.label, regionEnabled: !!entry.regionEnabled, target: entry.target };
 }
 
 export function avoidSet(user: UserRow): Set<string> {
@@ -89,6 +106,7 @@ export class MatchService {
     queue: MatchQueue = new MemoryMatchQueue(),
   ) {
     this.queue = queue;
+    app.hub.subscribe(TOPIC, (body) => this.fromNode(body as MatchMessage));
     this.sweeper = setInterval(() => this.sweep(), 1000);
     this.sweeper.unref();
   }
@@ -109,7 +127,65 @@ export class MatchService {
   }
 
   isWaiting(userId: number): boolean {
-    return this.queue.has(userId);
+    return this.waiting.has(userId);
+  }
+
+  /** A message of another node. */
+  private fromNode(message: MatchMessage): void {
+    switch (message.op) {
+      case 'start': {
+        const [a, b] = message.sides;
+        const session: MatchSession = {
+          orderSn: message.orderSn,
+          sides: message.sides,
+          begin: message.begin,
+          callActive: false,
+          friendAsked: new Set(),
+          sent: new Map([
+            [a.userId, new Set()],
+            [b.userId, new Set()],
+          ]),
+          // written by the node that made it before it told this one
+          stored: Promise.resolve(),
+          mirror: true,
+        };
+        for (const side of message.sides) {
+          this.waiting.delete(side.userId);
+          this.sessions.set(side.userId, session);
+        }
+        return;
+      }
+      case 'state': {
+        const session = this.byOrderSn(message.orderSn);
+        if (!session) return;
+        session.callActive = message.callActive;
+        session.friendAsked = new Set(message.friendAsked);
+        return;
+      }
+      case 'end':
+        for (const userId of message.users) {
+          const session = this.sessions.get(userId);
+          if (session?.orderSn !== message.orderSn) continue;
+          clearTimeout(session.graceTimer);
+          this.sessions.delete(userId);
+        }
+        return;
+      case 'send': {
+        const connection = this.seats.get(message.userId);
+        if (connection) this.send(connection, message.cmd, message.text, message.fields);
+        return;
+      }
+    }
+  }
+
+  private byOrderSn(orderSn: string): MatchSession | undefined {
+    for (const session of this.sessions.values()) if (session.orderSn === orderSn) return session;
+    return undefined;
+  }
+
+  /** The session's call and friendship state changed here: the partner's node learns of it. */
+  changed(session: MatchSession): void {
+    this.app.hub.publish(TOPIC, { op: 'state', orderSn: session.orderSn, callActive: session.callActive, friendAsked: [...session.friendAsked] } satisfies MatchMessage);
   }
 
   /** A frame came in on this socket: it is alive. */
@@ -201,7 +277,7 @@ export class MatchService {
   // --- matching ------------------------------------------------------------------------------
 
   /** A matching request of the signed-in user: waits in the queue, or pairs at once. */
-  request(user: UserRow, preferences: MatchPreferences): void {
+  async request(user: UserRow, preferences: MatchPreferences): Promise<void> {
     if (!this.seats.has(user.id)) throw new UserError('请先进入匹配聊天室');
     if (this.sessions.has(user.id)) throw new UserError('你正在聊天中');
     const now = this.app.now();
@@ -215,27 +291,31 @@ export class MatchService {
       avoid: avoidSet(user),
       target: preferences.target?.toLowerCase(),
       since: now,
+      regionEnabled: preferences.regionEnabled,
     };
     this.waiting.set(user.id, { preferences, since: now, user });
-    const partner = this.queue.add(entry);
+    const partner = await this.queue.add(entry);
     if (!partner) return;
-    // Pairing stays synchronous (two requests never take one partner): the partner's account is the
-    // one it waited with.
+    const shared = this.app.hub.shared;
+    // The partner's account and preferences: those it waited with here, else (asked on another node)
+    // its record and the preferences of its entry.
     const partnerWaiting = this.waiting.get(partner.userId);
-    const partnerUser = partnerWaiting?.user;
+    const partnerUser = partnerWaiting?.user ?? (shared ? await this.app.repos.users.findById(partner.userId) : undefined);
+    const partnerPreferences = partnerWaiting?.preferences ?? (shared ? preferencesOf(partner) : undefined);
     this.waiting.delete(partner.userId);
     this.waiting.delete(user.id);
+    const present =
+      !!partnerUser && (this.seats.has(partner.userId) || (shared && !this.sessions.has(partner.userId) && (await this.app.hub.reaches('match', partnerUser.username))));
     // A partner who has gone in the meantime is out of the queue now: look again.
-    if (!partnerUser || !partnerWaiting || !this.seats.has(partner.userId)) {
-      this.request(user, preferences);
-      return;
+    if (!partnerUser || !partnerPreferences || !present) {
+      return this.request(user, preferences);
     }
-    this.start(user, preferences, partnerUser, partnerWaiting.preferences);
+    this.start(user, preferences, partnerUser, partnerPreferences);
   }
 
   cancel(userId: number): void {
-    this.queue.remove(userId);
     this.waiting.delete(userId);
+    void Promise.resolve(this.queue.remove(userId)).catch((error: unknown) => this.app.log.warn({ err: error }, 'match queue not updated'));
   }
 
   private start(a: UserRow, prefA: MatchPreferences, b: UserRow, prefB: MatchPreferences): void {
@@ -267,6 +347,7 @@ export class MatchService {
     session.stored
       .then(() => {
         if (this.sessions.get(a.id) !== session && this.sessions.get(b.id) !== session) return;
+        this.app.hub.publish(TOPIC, { op: 'start', orderSn, sides: session.sides, begin: now } satisfies MatchMessage);
         for (const [me, peer] of [session.sides, [session.sides[1], session.sides[0]]] as const) {
           this.sendTo(me.userId, 'M_SUCCESS', '', { orderSn, that: peer.username });
           // region][sex][category: the peer's details, from the service's own records
@@ -288,6 +369,7 @@ export class MatchService {
     const now = this.app.now();
     if (this.sessions.get(a.userId) === session) this.sessions.delete(a.userId);
     if (this.sessions.get(b.userId) === session) this.sessions.delete(b.userId);
+    this.app.hub.publish(TOPIC, { op: 'end', orderSn: session.orderSn, users: [a.userId, b.userId] } satisfies MatchMessage);
     // The end is told once the old-friend records it leaves are written.
     session.stored
       .then(() => this.app.repos.matching.endSession(session.orderSn, now, b.shownRegion, a.shownRegion))
@@ -305,7 +387,7 @@ export class MatchService {
     const limit = this.app.settings.matchSessionLimitMs;
     const now = this.app.now();
     for (const session of new Set(this.sessions.values())) {
-      if (now - session.begin >= limit) this.end(session, 'ORDER_END');
+      if (!session.mirror && now - session.begin >= limit) this.end(session, 'ORDER_END');
     }
   }
 
@@ -334,11 +416,17 @@ export class MatchService {
     if (times.size > MAX_SENT_KEPT) times.delete(times.values().next().value!);
   }
 
-  /** Writes one frame to a user's seated match socket; false when they have none. */
-  sendTo(userId: number, cmd: string, text: string, fields: { orderSn?: string; that?: string; sender?: string; time?: number } = {}): boolean {
+  /**
+   * Writes one frame to a user's seated match socket; false when they have none. With several
+   * nodes a user seated elsewhere gets it through the fan-out (and the answer is true).
+   */
+  sendTo(userId: number, cmd: string, text: string, fields: FrameFields = {}): boolean {
     const connection = this.seats.get(userId);
-    if (!connection) return false;
-    return this.send(connection, cmd, text, fields);
+    if (connection) return this.send(connection, cmd, text, fields);
+    if (!this.app.hub.shared) return false;
+    const message: MatchMessage = { op: 'send', userId, cmd, text, fields: { ...fields, time: fields.time ?? this.app.now() } };
+    this.app.hub.publish(TOPIC, message);
+    return true;
   }
 
   send(connection: ChannelConnection, cmd: string, text: string, fields: { orderSn?: string; that?: string; sender?: string; time?: number } = {}): boolean {

@@ -13,12 +13,14 @@ export interface LimitedRoute {
 /**
  * Per-address request limits. Nothing is limited by default: a route opts in with
  * `config: { rateLimit: { max, timeWindow } }`, or with `app.limited(kind)` for the kinds whose
- * numbers are settings.
+ * numbers are settings. With a shared Redis the counters live there, so that every node counts
+ * the same requests.
  */
 export default shared('limits', async (app) => {
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new TooManyRequests(),
+    ...(app.redis ? { redis: app.redis, nameSpace: `${app.settings.redisPrefix}rate:` } : {}),
   });
   const { rateLimits, rateLimitWindowMs } = app.settings;
   app.decorate(

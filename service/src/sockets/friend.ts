@@ -58,8 +58,13 @@ function join(c: ChannelConnection, orderSn: string) {
   const chats = presenceOf(c.app).chats;
   const users = chats.get(orderSn) ?? new Map<number, number>();
   chats.set(orderSn, users);
-  users.set(c.userId, (users.get(c.userId) ?? 0) + 1);
+  const n = (users.get(c.userId) ?? 0) + 1;
+  users.set(c.userId, n);
+  if (n === 1) c.app.hub.mark(chatMark(orderSn, c.userId), true);
 }
+
+/** The presence mark of a user in a chat, for the other nodes. */
+const chatMark = (orderSn: string, userId: number) => `j:${orderSn}:${userId}`;
 
 function leave(c: ChannelConnection, orderSn: string) {
   const state = stateOf(c);
@@ -69,7 +74,10 @@ function leave(c: ChannelConnection, orderSn: string) {
   if (!users) return;
   const n = (users.get(c.userId) ?? 1) - 1;
   if (n > 0) users.set(c.userId, n);
-  else users.delete(c.userId);
+  else {
+    users.delete(c.userId);
+    c.app.hub.mark(chatMark(orderSn, c.userId), false);
+  }
   if (users.size === 0) chats.delete(orderSn);
 }
 
@@ -79,13 +87,7 @@ export function isInChat(app: FastifyInstance, orderSn: string, userId: number):
 }
 
 function deliver(app: FastifyInstance, username: string, text: string): number {
-  let n = 0;
-  for (const socket of app.hub.socketsOf('friend', username)) {
-    if (socket.readyState !== socket.OPEN) continue;
-    socket.send(text);
-    n++;
-  }
-  return n;
+  return app.hub.deliver('friend', username, text);
 }
 
 function refuse(c: ChannelConnection, reason: string, frame: Pick<ChatFrame, 'cmd' | 'orderSn'>) {
@@ -143,6 +145,12 @@ export const friendChannel: ChannelModule = {
         const caller = await app.repos.users.findById(c.userId);
         if (!caller || caller.vip_time <= app.now()) return refuse(c, 'voice calls need VIP', frame);
         const sockets = app.hub.socketsOf('friend', friend.username).filter((s) => s.readyState === s.OPEN);
+        if (!sockets.length && app.hub.shared && (await app.hub.reaches('friend', friend.username))) {
+          // On another node: its sockets' voice ability is not known here; the call is offered.
+          deliver(app, friend.username, out(CMD.VOICE, c.username, friend.username));
+          c.socket.send(out(CMD.SUPPORT, friend.username, friend.username));
+          return;
+        }
         if (!sockets.length) {
           c.socket.send(out(CMD.OFF_LINE, friend.username, friend.username));
           return;
@@ -182,8 +190,20 @@ export const friendChannel: ChannelModule = {
     const relayed = out(cmd, c.username, friend.username, body, time);
     const stored = await app.repos.chats.add({ orderSn, senderId: c.userId, cmd, time, content: relayed, at: app.now() });
     if (!stored.duplicate) {
-      if (!isInChat(app, orderSn, friend.id)) await app.repos.chats.addUnread(orderSn, friend.id);
-      const reached = deliver(app, friend.username, relayed);
+      let inChat = isInChat(app, orderSn, friend.id);
+      let reachable = true;
+      if (app.hub.shared) {
+        reachable = app.hub.socketsOf('friend', friend.username).some((s) => s.readyState === s.OPEN);
+        if (!inChat || !reachable) {
+          // one round trip for what the other nodes know: the friend in this chat, on the channel
+          const [joined, online] = await app.hub.markedElsewhereAll([chatMark(orderSn, friend.id), `c:friend:${friend.username}`]);
+          inChat ||= joined;
+          reachable ||= online;
+        }
+      }
+      // the unread count is up to date before the friend reads the message
+      if (!inChat) await app.repos.chats.addUnread(orderSn, friend.id);
+      const reached = deliver(app, friend.username, relayed) > 0 || (app.hub.shared && reachable);
       if (!reached) c.socket.send(out(CMD.OFF_LINE, friend.username, friend.username));
     }
     deliver(app, c.username, out(cmd, MY_SELF, friend.username, body, time));

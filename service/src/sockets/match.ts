@@ -91,6 +91,7 @@ export const matchChannel: ChannelModule = {
           return;
         }
         session.callActive = true;
+        matching.changed(session);
         matching.send(connection, 'SUPPORT', '', { orderSn: session.orderSn, that: partner.username });
         return;
       }
@@ -98,19 +99,23 @@ export const matchChannel: ChannelModule = {
         // Each side answers a hang-up with its own; only the first of a call goes on.
         if (!session.callActive) return;
         session.callActive = false;
+        matching.changed(session);
         return relay(connection, session, 'HANG_UP', time, '', false);
       case 'ADD':
         session.friendAsked.add(connection.userId);
+        matching.changed(session);
         return relay(connection, session, 'ADD', time, text.slice(0, 100), false);
       case 'AGREE': {
         // Only an answer to the partner's own request makes the two friends.
         if (!session.friendAsked.delete(partner.userId)) return;
+        matching.changed(session);
         const alias = text.trim().slice(0, MAX_ALIAS);
         await repos.friends.befriend(connection.userId, partner.userId, connection.app.now(), alias, '');
         return relay(connection, session, 'AGREE', time, '', true);
       }
       case 'REFUSE':
         if (!session.friendAsked.delete(partner.userId)) return;
+        matching.changed(session);
         return relay(connection, session, 'REFUSE', time, '', false);
       default:
         if (ECHOED.has(frame.cmd)) {

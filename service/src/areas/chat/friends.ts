@@ -6,14 +6,16 @@ import { callerOf } from '../../plugins/tokens.js';
 export default async function chatFriendsArea(app: FastifyInstance) {
   app.get('/friends', { onRequest: app.requireUser }, async (request) => {
     const { user } = callerOf(request);
+    const rows = await app.repos.matching.oldFriendsOf(user.id);
+    const online = await Promise.all(rows.map((row) => app.hub.isOnlineAnywhere(row.username)));
     return ok(
-      (await app.repos.matching.oldFriendsOf(user.id)).map((row) => ({
+      rows.map((row, i) => ({
         friend: row.username,
         sex: row.sex,
         region: row.region,
         beginTime: row.begin_time,
         endTime: row.end_time,
-        onlineStatus: app.hub.isOnline(row.username) ? 1 : 0,
+        onlineStatus: online[i] ? 1 : 0,
       })),
     );
   });

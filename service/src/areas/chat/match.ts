@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CHAT_LABELS } from '../../content/catalog.js';
 import { ok, UserError } from '../../lib/envelope.js';
 import { field } from '../../lib/fields.js';
+import { sharedLimit } from '../../lib/shared-limit.js';
 import { WindowLimiter } from '../../match/limits.js';
 import type { MatchPreferences } from '../../match/sessions.js';
 import type { TargetSex } from '../../match/engine.js';
@@ -19,12 +20,12 @@ function flag(body: unknown, name: string): boolean {
 /** "/chat": matching requests, their cancellation and the client's socket error reports. */
 export default async function chatMatchArea(app: FastifyInstance) {
   app.addHook('onRequest', app.requireUser);
-  const requests = new WindowLimiter(20, 60_000, app.now);
-  const reports = new WindowLimiter(10, 60_000, app.now);
+  const requests = sharedLimit(app, 'match-requests', 20, 60_000, new WindowLimiter(20, 60_000, app.now));
+  const reports = sharedLimit(app, 'match-reports', 10, 60_000, new WindowLimiter(10, 60_000, app.now));
 
   async function checked(request: FastifyRequest) {
     const { user } = callerOf(request);
-    if (!requests.take(String(user.id))) throw new UserError('操作太频繁，请稍后再试');
+    if (!(await requests.take(String(user.id)))) throw new UserError('操作太频繁，请稍后再试');
     // The one-time token of "/token/get" proves the request comes from the user's own room just now.
     if (!await app.tokens.consumeAccessToken(user.id, field(request.body, 'accesstoken'))) {
       throw new UserError('匹配凭证已失效，请重新匹配');
@@ -46,7 +47,7 @@ export default async function chatMatchArea(app: FastifyInstance) {
       label: KNOWN_LABELS.has(label) ? label : '',
       regionEnabled: flag(request.body, 'regionEnabled'),
     };
-    app.matching.request(user, preferences);
+    await app.matching.request(user, preferences);
     return ok(null);
   });
 
@@ -57,7 +58,7 @@ export default async function chatMatchArea(app: FastifyInstance) {
     if (!target || target.id === user.id || !await app.repos.matching.wereMatched(user.id, target.id)) {
       throw new UserError('只能找聊过天的老朋友续聊');
     }
-    app.matching.request(user, {
+    await app.matching.request(user, {
       targetSex: 2,
       pure: flag(request.body, 'pureEnabled'),
       label: '',
@@ -75,7 +76,7 @@ export default async function chatMatchArea(app: FastifyInstance) {
   // The client reports its socket errors here; the text is kept short and logged as data.
   app.get('/log', async (request) => {
     const { user } = callerOf(request);
-    if (reports.take(String(user.id))) {
+    if (await reports.take(String(user.id))) {
       app.log.warn({ user: user.username, report: field(request.query, 'content').slice(0, MAX_LOG_TEXT) }, 'client match channel report');
     }
     return ok(null);

@@ -3,6 +3,7 @@ import { build, parseHistory } from '../../../../app/src/common/frame.js';
 import { ok, UserError } from '../../lib/envelope.js';
 import { field } from '../../lib/fields.js';
 import { callerOf } from '../../plugins/tokens.js';
+import { sharedLimit } from '../../lib/shared-limit.js';
 import { WindowLimit } from '../../lib/window-limit.js';
 import type { ChatMessageRow } from '../../db/repositories/chats.js';
 import { retractNotice } from '../../sockets/friend.js';
@@ -53,7 +54,7 @@ async function chatOfCaller(app: FastifyInstance, request: FastifyRequest, order
 /** "/friends": the signed-in user's friend chats. */
 export default async function friendChatArea(app: FastifyInstance) {
   app.addHook('onRequest', app.requireUser);
-  const pages = new WindowLimit(PAGES_PER_MINUTE, 60_000, app.now);
+  const pages = sharedLimit(app, 'chat-pages', PAGES_PER_MINUTE, 60_000, new WindowLimit(PAGES_PER_MINUTE, 60_000, app.now));
 
   app.get('/chatList', async (request) => {
     const { user } = callerOf(request);
@@ -98,7 +99,7 @@ export default async function friendChatArea(app: FastifyInstance) {
   app.post('/moreInfo', async (request) => {
     const orderSn = field(request.body, 'orderSn');
     const { user } = await chatOfCaller(app, request, orderSn);
-    if (!pages.take(String(user.id))) throw new UserError('操作太频繁，请稍后再试');
+    if (!(await pages.take(String(user.id)))) throw new UserError('操作太频繁，请稍后再试');
     const before = Number(field(request.body, 'time')) || 0;
     const asked = Number(field(request.body, 'pageSize')) || PAGE_SIZE;
     const size = Math.min(Math.max(1, Math.floor(asked)), MAX_PAGE_SIZE);

@@ -3,6 +3,7 @@ import type { FriendEntry } from '../../db/repositories/friend-directory.js';
 import type { UserRow } from '../../db/repositories/users.js';
 import { ok, UserError } from '../../lib/envelope.js';
 import { field } from '../../lib/fields.js';
+import { sharedLimit } from '../../lib/shared-limit.js';
 import { WindowLimit } from '../../lib/window-limit.js';
 import { callerOf } from '../../plugins/tokens.js';
 import { compareInitials, initialOf } from './initial.js';
@@ -61,7 +62,7 @@ export default async function friendDirectoryArea(app: FastifyInstance) {
   const { users, friends, chats, friendDirectory: directory } = app.repos;
   /** The chat session that came with the friendship. */
   const chatSessionOf = async (me: UserRow, e: FriendEntry) => await friends.chatBetween(me.id, e.friend_id) ?? '';
-  const searches = new WindowLimit(SEARCHES_PER_MINUTE, 60_000, app.now);
+  const searches = sharedLimit(app, 'friend-search', SEARCHES_PER_MINUTE, 60_000, new WindowLimit(SEARCHES_PER_MINUTE, 60_000, app.now));
 
   const activeUser = async (username: string) => {
     const user = username ? await users.findByUsername(username) : undefined;
@@ -139,7 +140,7 @@ export default async function friendDirectoryArea(app: FastifyInstance) {
     const text = field(request.query, 'friend').trim();
     if (!text) throw new UserError('请输入用户名/昵称');
     if (text.length > QUERY_MAX) return ok([]);
-    if (!searches.take(String(user.id))) throw new UserError('搜索太频繁，请稍后再试');
+    if (!(await searches.take(String(user.id)))) throw new UserError('搜索太频繁，请稍后再试');
     const found = [await users.findByUsername(text), await users.findByPhone(text)].filter(
       (u, i, all): u is UserRow => !!u && u.state === 'active' && all.findIndex((o) => o?.id === u.id) === i,
     );

@@ -8,12 +8,5 @@ export function noticeFrame(username: string, at: number): string {
 
 /** Tells every open friend channel of the user to reload the friend requests. */
 export function sendNotice(app: FastifyInstance, username: string): void {
-  const frame = noticeFrame(username, app.now());
-  for (const socket of app.hub.socketsOf('friend', username)) {
-    try {
-      socket.send(frame);
-    } catch (error) {
-      app.log.error({ err: error }, 'friend notice not sent');
-    }
-  }
+  app.hub.deliver('friend', username, noticeFrame(username, app.now()));
 }

@@ -1,0 +1,163 @@
+// Friend-chat relay on one node in memory and across two nodes through Redis, in the same run.
+// 200 pairs of friend sockets: a burst of frames from every sender gives the throughput (frames/s),
+// then a paced stream (one frame per sender every 100 ms) gives the latency from send to delivery
+// (p99). Across two nodes every sender is on node A and every receiver on node B, so each frame
+// goes through Redis. Prints the ratios. Aim: two nodes at least half of one node's throughput,
+// p99 under 20 ms. Never fails; skips the two-node half when no redis-server can be had.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+
+const PAIRS = 200;
+const BURST = 25;
+const PACED = 20;
+const PACE_MS = 100;
+
+const { register } = await import('tsx/esm/api');
+register();
+const { buildApp } = await import('../service/src/app.ts');
+const { loadSettings } = await import('../service/src/settings.ts');
+const { startRedis } = await import('../scripts/backends/redis.mjs');
+
+function settings(over) {
+  return {
+    ...loadSettings({ HTTP_MAX_CONNECTIONS_PER_ADDRESS: '100000' }),
+    databasePath: ':memory:',
+    staticDir: 'bench/no-client',
+    secretKey: 'bench',
+    seedDemo: false,
+    scryptCost: 1024,
+    logLevel: 'silent',
+    ...over,
+  };
+}
+
+async function listen(app) {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return `ws://127.0.0.1:${app.server.address().port}/chat-ws/ws`;
+}
+
+async function pairsOn(app, tag) {
+  const now = Date.now();
+  const pairs = [];
+  for (let p = 0; p < PAIRS; p++) {
+    const a = await app.repos.users.create({ username: `${tag}a${p}`, created_at: now });
+    const b = await app.repos.users.create({ username: `${tag}b${p}`, created_at: now });
+    const orderSn = await app.repos.friends.befriend(a.id, b.id, now);
+    pairs.push({ a: (await app.tokens.issue(a.id)).token, b: (await app.tokens.issue(b.id)).token, orderSn, name: `${tag}b${p}` });
+  }
+  return pairs;
+}
+
+function open(url, token) {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`${url}?token=${encodeURIComponent(token)}`);
+    socket.once('open', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+const p99 = (values) => {
+  const sorted = [...values].sort((x, y) => x - y);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? NaN;
+};
+
+/** One measurement: senders on `sendUrl`, receivers on `receiveUrl`. */
+async function measure(sendUrl, receiveUrl, pairs, settle) {
+  const latencies = [];
+  let received = 0;
+  let doneAt = 0;
+  let expected = 0;
+  const sockets = [];
+  const connect = async () => {
+    const list = [];
+    for (const pair of pairs) {
+      const receiver = await open(receiveUrl, pair.b);
+      receiver.on('message', (data) => {
+        const text = String(data);
+        if (!text.startsWith('[CHAT]')) return;
+        const sent = Number(/ - s([\d.]+)@/.exec(text)?.[1]);
+        if (sent) latencies.push(performance.now() - sent);
+        if (++received === expected) doneAt = performance.now();
+      });
+      const sender = await open(sendUrl, pair.a);
+      sender.on('message', () => undefined);
+      list.push({ ...pair, sender, receiver });
+      sockets.push(sender, receiver);
+    }
+    await settle();
+    return list;
+  };
+  let t = 1;
+  const wait = async (deadline) => {
+    while (!doneAt && performance.now() < deadline) await new Promise((r) => setTimeout(r, 2));
+  };
+
+  // throughput: every sender fires its burst at once
+  let list = await connect();
+  expected = pairs.length * BURST;
+  const start = performance.now();
+  for (const s of list) for (let k = 0; k < BURST; k++) s.sender.send(`[CHAT][${++t}][x][${s.name}][${s.orderSn}] - s${performance.now()}@!!@[0][]`);
+  await wait(performance.now() + 20_000);
+  const burstMs = (doneAt || performance.now()) - start;
+  const rate = Math.round((received / burstMs) * 1000);
+  const burstReceived = received;
+  for (const s of sockets.splice(0)) s.close();
+
+  // latency: a steady stream, on fresh sockets (the channel allows a socket a burst of 30 per 10 s)
+  latencies.length = 0;
+  received = 0;
+  doneAt = 0;
+  list = await connect();
+  expected = pairs.length * PACED;
+  // spread evenly: every sender once per PACE_MS, the senders one after the other within it
+  const TICK_MS = 5;
+  const perTick = Math.ceil((list.length * TICK_MS) / PACE_MS);
+  for (let k = 0; k < PACED; k++) {
+    for (let i = 0; i < list.length; i += perTick) {
+      for (const s of list.slice(i, i + perTick)) s.sender.send(`[CHAT][${++t}][x][${s.name}][${s.orderSn}] - s${performance.now()}@!!@[0][]`);
+      await new Promise((r) => setTimeout(r, TICK_MS));
+    }
+  }
+  await wait(performance.now() + 10_000);
+  for (const s of sockets.splice(0)) s.close();
+  return { rate, burstReceived, burstExpected: pairs.length * BURST, p99: p99(latencies), pacedReceived: received, pacedExpected: expected };
+}
+
+const line = (name, m) =>
+  `${name}: ${m.rate} frames/s (${m.burstReceived}/${m.burstExpected} in the burst), p99 ${m.p99.toFixed(1)} ms (${m.pacedReceived}/${m.pacedExpected} paced)`;
+
+// one node, its fan-out in memory (the database a file, as for the two nodes)
+const oneDir = mkdtempSync(join(tmpdir(), 'mirevo-bench-node-'));
+const one = await buildApp(settings({ databasePath: join(oneDir, 'mirevo.db') }));
+const oneUrl = await listen(one);
+const single = await measure(oneUrl, oneUrl, await pairsOn(one, 's'), async () => undefined);
+await one.close();
+rmSync(oneDir, { recursive: true, force: true });
+console.log(line('one node, fan-out in memory', single));
+
+// two nodes on one database file and one Redis
+let redis;
+try {
+  redis = await startRedis();
+} catch (error) {
+  console.log(`two nodes through Redis: skipped (${error.message})`);
+}
+if (redis) {
+  const dir = mkdtempSync(join(tmpdir(), 'mirevo-bench-nodes-'));
+  const shared = { databasePath: join(dir, 'mirevo.db'), redisUrl: redis.url, redisPrefix: 'bench:' };
+  const a = await buildApp(settings(shared));
+  const b = await buildApp(settings(shared));
+  const [aUrl, bUrl] = [await listen(a), await listen(b)];
+  const pairs = await pairsOn(a, 'n');
+  // presence reaches Redis a moment after the sockets open
+  const double = await measure(aUrl, bUrl, pairs, () => new Promise((r) => setTimeout(r, 300)));
+  await a.close();
+  await b.close();
+  await redis.stop();
+  rmSync(dir, { recursive: true, force: true });
+  console.log(line('two nodes through Redis', double));
+  console.log(`two nodes / one node: throughput ${(double.rate / single.rate).toFixed(2)} (aim ≥ 0.5), p99 ${(double.p99 / single.p99).toFixed(2)}× (aim p99 < 20 ms: ${double.p99 < 20 ? 'met' : 'not met'})`);
+}
+process.exit(0);

@@ -1,0 +1,177 @@
+// Two service nodes on one data folder and one Redis, each phone on its own node.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, connect, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { closeBrowser, loginViaApi, phone, screen, startService, topRoute, type Service } from './harness';
+// @ts-expect-error a plain script module without types
+import { startRedis } from '../scripts/backends/redis.mjs';
+
+const LIST = 'pages/chat/chat';
+const ROOM = 'pages/chat/chat-box';
+const MATCH_ROOM = 'pages/match/random-chat-box';
+
+/** A reverse proxy of the simplest kind: each new connection goes to the first node that is up. */
+async function proxy(targets: () => number[]): Promise<{ port: number; server: Server }> {
+  const server = createServer((client) => {
+    const tryNext = (list: number[]) => {
+      const [port, ...rest] = list;
+      if (port === undefined) return client.destroy();
+      const upstream = connect(port, '127.0.0.1');
+      upstream.once('connect', () => {
+        client.pipe(upstream).pipe(client);
+      });
+      upstream.once('error', () => (upstream.readyState === 'opening' || !client.readable ? tryNext(rest) : client.destroy()));
+      upstream.once('close', () => client.destroy());
+      client.once('close', () => upstream.destroy());
+    };
+    client.on('error', () => undefined);
+    tryNext(targets());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { port: (server.address() as { port: number }).port, server };
+}
+
+let redis: { url: string; stop(): Promise<void> } | undefined;
+let redisProblem = '';
+try {
+  redis = await startRedis();
+} catch (error) {
+  redisProblem = (error as Error).message;
+  console.warn(`several-node scenario skipped: ${redisProblem}`);
+}
+
+const bubbles = (page: Page) => screen(page, ROOM).locator('.cmi-bubble, .cmi-notice');
+
+async function typeAndSend(page: Page, text: string) {
+  const editor = screen(page, ROOM).locator('#editor');
+  await editor.click();
+  await editor.pressSequentially(text);
+  await screen(page, ROOM).getByRole('button', { name: '发送' }).click();
+}
+
+describe.skipIf(!redis)('several nodes behind one address each', () => {
+  let dataDir: string;
+  let a: Service;
+  let b: Service;
+  const aUp = true;
+  let bUp = true;
+  const proxies: Server[] = [];
+  let viaA: string;
+  let viaB: string;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'mirevo-nodes-e2e-'));
+    const env = { REDIS_URL: redis!.url, REDIS_PREFIX: `e2e:${Date.now()}:`, SECRET_KEY: 'nodes-e2e-secret' };
+    a = await startService(env, { dataDir });
+    b = await startService(env, { dataDir });
+    const pa = await proxy(() => [aUp && a.port, bUp && b.port].filter((p): p is number => !!p));
+    const pb = await proxy(() => [bUp && b.port, aUp && a.port].filter((p): p is number => !!p));
+    proxies.push(pa.server, pb.server);
+    viaA = `http://127.0.0.1:${pa.port}`;
+    viaB = `http://127.0.0.1:${pb.port}`;
+  });
+  afterAll(async () => {
+    await closeBrowser();
+    for (const p of proxies) p.close();
+    await a?.stop();
+    await b?.stop();
+    await redis?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  async function openApp(url: string, username: string, route = LIST) {
+    const service = { url } as Service;
+    const token = await loginViaApi(service, username, 'Demo1234');
+    const device = await phone(service, { storage: { loginInfo: token } });
+    const opened = { ...device, token, sockets: 0 };
+    device.page.on('websocket', (ws) => {
+      if (ws.url().includes('/chat-ws/ws')) opened.sockets++;
+    });
+    await device.page.goto(url + '/#/' + route);
+    return opened;
+  }
+
+  it('two strangers who press "匹配聊天吧" on different nodes are matched with each other', async () => {
+    const open = async (url: string, username: string, sex: number) => {
+      const service = { url } as Service;
+      const token = await loginViaApi(service, username, 'Demo1234');
+      const device = await phone(service, {
+        storage: { loginInfo: token, MRVInfos: { sex, age18: true, regionEnabled: true, label: '', pureEnabled: false, targetSex: 0 } },
+      });
+      await device.page.goto(url + '/#/pages/match/match');
+      await screen(device.page, 'pages/match/match').getByRole('button', { name: '匹配聊天吧' }).waitFor();
+      return device;
+    };
+    const ann = await open(viaA, 'linlin', 1);
+    const bob = await open(viaB, 'laochen', 0);
+    for (const d of [ann, bob]) await screen(d.page, 'pages/match/match').getByRole('button', { name: '匹配聊天吧' }).click();
+    for (const d of [ann, bob]) {
+      await expect.poll(() => topRoute(d.page)).toBe('/' + MATCH_ROOM);
+      await screen(d.page, MATCH_ROOM).getByText('已匹配的陌生Mirevo为').waitFor({ timeout: 15000 });
+    }
+    const editor = screen(ann.page, MATCH_ROOM).locator('.ql-editor');
+    await editor.click();
+    await ann.page.keyboard.type('两个节点');
+    await screen(ann.page, MATCH_ROOM).getByRole('button', { name: '发送' }).click();
+    await screen(bob.page, MATCH_ROOM).locator('.cmi-bubble', { hasText: '两个节点' }).waitFor();
+    await ann.context.close();
+    await bob.context.close();
+  }, 90_000);
+
+  it('friends on two nodes chat, see the unread badge and retractions, and the same online count', async () => {
+    const x = await openApp(viaA, 'xiaoyu');
+    const z = await openApp(viaB, 'azhe');
+    await screen(x.page, LIST).locator('.chat-item').first().waitFor();
+    await screen(z.page, LIST).locator('.chat-item').first().waitFor();
+
+    const count = async (s: Service) => (await (await fetch(s.url + '/mirevo/portal/params')).json()).data.userCount;
+    await expect.poll(async () => (await count(a)) === (await count(b)) && (await count(a)) >= 102).toBe(true);
+
+    await screen(x.page, LIST).locator('.chat-item').first().click();
+    await expect.poll(() => topRoute(x.page)).toMatch(/^\/pages\/chat\/chat-box\?orderSn=/);
+    await x.page.waitForTimeout(700);
+    await typeAndSend(x.page, '跨节点你好');
+    const row = screen(z.page, LIST).locator('.chat-item').first();
+    await expect.poll(() => row.locator('.chat-item__content').innerText()).toContain('跨节点你好');
+    await expect.poll(() => z.page.locator('.tab-bar__item').nth(1).locator('.tab-bar__badge').innerText()).toBe('1');
+
+    await row.click();
+    await expect.poll(() => topRoute(z.page)).toMatch(/^\/pages\/chat\/chat-box\?orderSn=/);
+    await z.page.waitForTimeout(700);
+    await typeAndSend(x.page, '说错了');
+    await expect.poll(() => bubbles(z.page).last().innerText()).toBe('说错了');
+    await bubbles(x.page).last().dispatchEvent('contextmenu');
+    await x.page.locator('.van-action-sheet').getByText('撤回', { exact: true }).click();
+    await expect.poll(() => bubbles(z.page).last().innerText()).toBe('对方撤回了一条消息');
+
+    const socketsBefore = z.sockets;
+    // node B dies; azhe's phone reconnects through its address to node A and the chat goes on
+    await b.kill();
+    bUp = false;
+    await typeAndSend(z.page, '节点没了还在吗');
+    const editor = screen(z.page, ROOM).locator('#editor');
+    const arrived = async () => (await screen(x.page, ROOM).getByText('节点没了还在吗').count()) > 0;
+    const refused = async () => (await screen(z.page, ROOM).locator('.cmi-resend').count()) > 0 || (await editor.innerText()).includes('节点没了还在吗');
+    // what was sent while the channel was down arrives, or shows plainly that it did not
+    await expect.poll(async () => (await arrived()) || (await refused()), { timeout: 30000 }).toBe(true);
+    // back on node A (through the same address), the user sends again what was refused
+    await expect.poll(() => z.sockets, { timeout: 30000 }).toBeGreaterThan(socketsBefore);
+    await z.page.waitForTimeout(1000);
+    if (!(await arrived())) {
+      const resend = screen(z.page, ROOM).locator('.cmi-resend');
+      if (await resend.count()) await resend.first().click();
+      else await screen(z.page, ROOM).getByRole('button', { name: '发送' }).click();
+      await expect.poll(arrived, { timeout: 15000 }).toBe(true);
+    }
+    await typeAndSend(z.page, '换了节点');
+    await expect.poll(() => bubbles(x.page).last().innerText(), { timeout: 30000 }).toBe('换了节点');
+    await typeAndSend(x.page, '收到');
+    await expect.poll(() => bubbles(z.page).last().innerText(), { timeout: 15000 }).toBe('收到');
+
+    await x.context.close();
+    await z.context.close();
+  }, 120_000);
+});

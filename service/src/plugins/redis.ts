@@ -1,0 +1,26 @@
+import { Redis } from 'ioredis';
+import { shared } from './shared.js';
+
+/** Options of every connection: give up on a command quickly rather than hold a request. */
+export function redisOptions() {
+  return { maxRetriesPerRequest: 2, connectTimeout: 2000, enableOfflineQueue: true, lazyConnect: true } as const;
+}
+
+/**
+ * The shared Redis of several nodes (REDIS_URL); `app.redis` is null without it. A service that is
+ * told to use Redis does not start without it.
+ */
+export default shared('redis', async (app) => {
+  const url = app.settings.redisUrl;
+  if (!url) {
+    app.decorate('redis', null);
+    return;
+  }
+  const redis = new Redis(url, redisOptions());
+  redis.on('error', (error) => app.log.warn({ reason: error.message }, 'redis connection trouble'));
+  await redis.connect();
+  app.decorate('redis', redis);
+  app.addHook('onClose', async () => {
+    await redis.quit().catch(() => redis.disconnect());
+  });
+});

@@ -1,0 +1,143 @@
+import { randomBytes } from 'node:crypto';
+import type { Redis } from 'ioredis';
+
+/**
+ * What one node tells the others: a frame for a user's sockets, or sockets to close. Each node acts
+ * on its own sockets only.
+ */
+export type BusMessage =
+  | { t: 'frame'; channel: string; username: string; text: string }
+  | { t: 'close-user'; channels: string[]; username: string; code: number; reason: string }
+  | { t: 'close-chains'; chainIds: number[]; code: number; reason: string }
+  /** Messages of another service that keeps state on several nodes (the match sessions). */
+  | { t: 'topic'; topic: string; body: unknown };
+
+/**
+ * Presence marks are plain strings a node holds while something of it is true ("u:<name>" while a
+ * user has a socket on the node, "c:<channel>:<name>" per channel, "j:<chat>:<id>" while a user is
+ * in a chat). Each node keeps its marks in one Redis set that expires unless the node refreshes it,
+ * so the marks of a node that died drop out on their own.
+ */
+export interface Fanout {
+  readonly nodeId: string;
+  publish(message: BusMessage): void;
+  /** Marks this node holds; called on every change (the set is rewritten on each refresh too). */
+  mark(mark: string, on: boolean): void;
+  /** True when any live node other than this one holds the mark. */
+  elsewhere(mark: string): Promise<boolean>;
+  /** `elsewhere` for several marks in one round trip. */
+  elsewhereAll(marks: string[]): Promise<boolean[]>;
+  /** How many distinct "u:" marks all live nodes hold together (this one included). */
+  countUsers(): Promise<number>;
+  ping(): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+// KEYS: none (the node keys are worked out from the prefix). ARGV: prefix, now, ttl, own node, marks….
+// Answers one 0/1 per mark.
+const ELSEWHERE = `
+local nodes = redis.call('ZRANGEBYSCORE', ARGV[1] .. 'nodes', tonumber(ARGV[2]) - tonumber(ARGV[3]), '+inf')
+local found = {}
+for i = 5, #ARGV do
+  found[i - 4] = 0
+  for _, node in ipairs(nodes) do
+    if node ~= ARGV[4] and redis.call('SISMEMBER', ARGV[1] .. 'p:' .. node, ARGV[i]) == 1 then found[i - 4] = 1; break end
+  end
+end
+return found`;
+
+// ARGV: prefix, now, ttl.
+const COUNT_USERS = `
+local nodes = redis.call('ZRANGEBYSCORE', ARGV[1] .. 'nodes', tonumber(ARGV[2]) - tonumber(ARGV[3]), '+inf')
+local seen, n = {}, 0
+for _, node in ipairs(nodes) do
+  for _, m in ipairs(redis.call('SMEMBERS', ARGV[1] .. 'p:' .. node)) do
+    if string.sub(m, 1, 2) == 'u:' and not seen[m] then seen[m] = true; n = n + 1 end
+  end
+end
+return n`;
+
+export interface RedisFanoutOptions {
+  /** Commands (shared with the rest of the service). */
+  redis: Redis;
+  /** A connection of its own for the subscription. */
+  subscriber: Redis;
+  prefix: string;
+  ttlMs: number;
+  /** A message from another node. */
+  onMessage(message: BusMessage): void;
+  onError(error: unknown): void;
+}
+
+export async function redisFanout(options: RedisFanoutOptions): Promise<Fanout> {
+  const { redis, subscriber, prefix, ttlMs } = options;
+  const nodeId = randomBytes(8).toString('hex');
+  const bus = prefix + 'bus';
+  const ownKey = prefix + 'p:' + nodeId;
+  const marks = new Set<string>();
+  const report = (promise: Promise<unknown>) => promise.catch(options.onError);
+
+  subscriber.on('messageBuffer', (_channel: Buffer, payload: Buffer) => {
+    const text = payload.toString();
+    const tab = text.indexOf('\t');
+    if (tab < 0 || text.slice(0, tab) === nodeId) return;
+    try {
+      options.onMessage(JSON.parse(text.slice(tab + 1)) as BusMessage);
+    } catch (error) {
+      options.onError(error);
+    }
+  });
+  await subscriber.subscribe(bus);
+
+  async function refresh(): Promise<void> {
+    const now = Date.now();
+    const tx = redis.multi().del(ownKey);
+    if (marks.size) tx.sadd(ownKey, ...marks).pexpire(ownKey, ttlMs);
+    await tx.zadd(prefix + 'nodes', now, nodeId).zremrangebyscore(prefix + 'nodes', '-inf', now - ttlMs).exec();
+  }
+  async function elsewhereAll(list: string[]): Promise<boolean[]> {
+    if (!list.length) return [];
+    const found = (await redis.eval(ELSEWHERE, 0, prefix, Date.now(), ttlMs, nodeId, ...list)) as number[];
+    return found.map((n) => n === 1);
+  }
+
+  await refresh();
+  const timer = setInterval(() => void report(refresh()), Math.max(50, Math.floor(ttlMs / 3)));
+  timer.unref();
+
+  return {
+    nodeId,
+    publish(message) {
+      void report(redis.publish(bus, nodeId + '\t' + JSON.stringify(message)));
+    },
+    mark(mark, on) {
+      if (on === marks.has(mark)) return;
+      if (on) {
+        marks.add(mark);
+        void report(redis.multi().sadd(ownKey, mark).pexpire(ownKey, ttlMs).zadd(prefix + 'nodes', Date.now(), nodeId).exec());
+      } else {
+        marks.delete(mark);
+        void report(redis.srem(ownKey, mark));
+      }
+    },
+    async elsewhere(mark) {
+      return (await elsewhereAll([mark]))[0];
+    },
+    elsewhereAll,
+    async countUsers() {
+      return Number(await redis.eval(COUNT_USERS, 0, prefix, Date.now(), ttlMs));
+    },
+    async ping() {
+      try {
+        return (await redis.ping()) === 'PONG';
+      } catch {
+        return false;
+      }
+    },
+    async close() {
+      clearInterval(timer);
+      await redis.multi().del(ownKey).zrem(prefix + 'nodes', nodeId).exec().catch(() => undefined);
+      await subscriber.quit().catch(() => subscriber.disconnect());
+    },
+  };
+}
