@@ -10,6 +10,7 @@ export class WindowLimit {
 
   take(key: string): boolean {
     const now = this.now();
+    if (this.calls.size > 10_000) this.prune(now);
     const recent = (this.calls.get(key) ?? []).filter((at) => now - at < this.windowMs);
     if (recent.length >= this.max) {
       this.calls.set(key, recent);
@@ -18,5 +19,10 @@ export class WindowLimit {
     recent.push(now);
     this.calls.set(key, recent);
     return true;
+  }
+
+  /** Forgets the keys whose calls have all left the window, so the map follows the active users only. */
+  private prune(now: number): void {
+    for (const [key, calls] of this.calls) if (calls.every((at) => now - at >= this.windowMs)) this.calls.delete(key);
   }
 }

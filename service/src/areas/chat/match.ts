@@ -3,7 +3,7 @@ import { CHAT_LABELS } from '../../content/catalog.js';
 import { ok, UserError } from '../../lib/envelope.js';
 import { field } from '../../lib/fields.js';
 import { sharedLimit } from '../../lib/shared-limit.js';
-import { WindowLimiter } from '../../match/limits.js';
+import { WindowLimit } from '../../lib/window-limit.js';
 import type { MatchPreferences } from '../../match/sessions.js';
 import type { TargetSex } from '../../match/engine.js';
 import { callerOf } from '../../plugins/tokens.js';
@@ -20,8 +20,8 @@ function flag(body: unknown, name: string): boolean {
 /** "/chat": matching requests, their cancellation and the client's socket error reports. */
 export default async function chatMatchArea(app: FastifyInstance) {
   app.addHook('onRequest', app.requireUser);
-  const requests = sharedLimit(app, 'match-requests', 20, 60_000, new WindowLimiter(20, 60_000, app.now));
-  const reports = sharedLimit(app, 'match-reports', 10, 60_000, new WindowLimiter(10, 60_000, app.now));
+  const requests = sharedLimit(app, 'match-requests', 20, 60_000, new WindowLimit(20, 60_000, app.now));
+  const reports = sharedLimit(app, 'match-reports', 10, 60_000, new WindowLimit(10, 60_000, app.now));
 
   async function checked(request: FastifyRequest) {
     const { user } = callerOf(request);
