@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type RawBuilder, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type RawBuilder, type SqliteDatabase, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { Schema } from './schema.js';
 
@@ -44,9 +44,36 @@ function connectionOf(engine: Engine, kysely: Kysely<Schema>, close: () => Promi
   };
 }
 
+/** How many compiled statements the SQLite connection keeps; the service's queries are far fewer. */
+const STATEMENT_CACHE_SIZE = 1000;
+
+/**
+ * The driver prepares every query afresh, and compiling the statement was the largest cost of a
+ * relayed chat frame. The queries are a fixed set of texts (values travel as parameters), so each
+ * text is compiled once and its statement reused.
+ */
+export function cachingStatements(database: BetterSqlite3.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        statement = database.prepare(text);
+        if (statements.size >= size) statements.delete(statements.keys().next().value!);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 /** Kysely over an open SQLite database (one connection; a transaction holds it until it ends). */
 export function sqliteConnection(database: BetterSqlite3.Database): Connection {
-  const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database }) });
+  const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: cachingStatements(database) }) });
   return connectionOf('sqlite', kysely, () => kysely.destroy());
 }
 
