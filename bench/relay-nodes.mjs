@@ -128,18 +128,24 @@ async function measure(sendUrl, receiveUrl, pairs, settle) {
 const line = (name, m) =>
   `${name}: ${m.rate} frames/s (${m.burstReceived}/${m.burstExpected} in the burst), p99 ${m.p99.toFixed(1)} ms (${m.pacedReceived}/${m.pacedExpected} paced)`;
 
+// RELAY_BENCH_ONLY=one|two runs one half alone (for profiling)
+const only = process.env.RELAY_BENCH_ONLY ?? '';
+
 // one node, its fan-out in memory (the database a file, as for the two nodes)
+let single;
+if (only !== 'two') {
 const oneDir = mkdtempSync(join(tmpdir(), 'mirevo-bench-node-'));
 const one = await buildApp(settings({ databasePath: join(oneDir, 'mirevo.db') }));
 const oneUrl = await listen(one);
-const single = await measure(oneUrl, oneUrl, await pairsOn(one, 's'), async () => undefined);
+single = await measure(oneUrl, oneUrl, await pairsOn(one, 's'), async () => undefined);
 await one.close();
 rmSync(oneDir, { recursive: true, force: true });
 console.log(line('one node, fan-out in memory', single));
+}
 
 // two nodes on one database file and one Redis
 let redis;
-try {
+if (only !== 'one') try {
   redis = await startRedis();
 } catch (error) {
   console.log(`two nodes through Redis: skipped (${error.message})`);
@@ -158,6 +164,6 @@ if (redis) {
   await redis.stop();
   rmSync(dir, { recursive: true, force: true });
   console.log(line('two nodes through Redis', double));
-  console.log(`two nodes / one node: throughput ${(double.rate / single.rate).toFixed(2)} (aim ≥ 0.5), p99 ${(double.p99 / single.p99).toFixed(2)}× (aim p99 < 20 ms: ${double.p99 < 20 ? 'met' : 'not met'})`);
+  if (single) console.log(`two nodes / one node: throughput ${(double.rate / single.rate).toFixed(2)} (aim ≥ 0.5), p99 ${(double.p99 / single.p99).toFixed(2)}× (aim p99 < 20 ms: ${double.p99 < 20 ? 'met' : 'not met'})`);
 }
 process.exit(0);

@@ -123,10 +123,9 @@ export const friendChannel: ChannelModule = {
     }
     if (cmd === CMD.HEART) return;
 
-    const chat = await app.repos.friends.chatOf(c.userId, frame.orderSn);
+    const chat = await app.repos.friends.chatWith(c.userId, frame.orderSn);
     if (!chat) return refuse(c, 'not a friend chat of the sender', frame);
-    const friend = await app.repos.users.findById(chat.friendId);
-    if (!friend) return refuse(c, 'no friend', frame);
+    const friend = { id: chat.friendId, username: chat.friendUsername };
     const orderSn = chat.orderSn;
     const time = Number(frame.time);
     const out = (what: string, from: string, to: string, body = '', at: number = app.now()) =>
@@ -188,21 +187,22 @@ export const friendChannel: ChannelModule = {
     // The text after the header as the sender wrote it, quote suffix included.
     const body = frameBody(text);
     const relayed = out(cmd, c.username, friend.username, body, time);
-    const stored = await app.repos.chats.add({ orderSn, senderId: c.userId, cmd, time, content: relayed, at: app.now() });
-    if (!stored.duplicate) {
-      let inChat = isInChat(app, orderSn, friend.id);
-      let reachable = true;
-      if (app.hub.shared) {
-        reachable = app.hub.socketsOf('friend', friend.username).some((s) => s.readyState === s.OPEN);
-        if (!inChat || !reachable) {
-          // one round trip for what the other nodes know: the friend in this chat, on the channel
-          const [joined, online] = await app.hub.markedElsewhereAll([chatMark(orderSn, friend.id), `c:friend:${friend.username}`]);
-          inChat ||= joined;
-          reachable ||= online;
-        }
+    // Where the friend is (in this chat, on the channel) is settled before the frame is stored, so
+    // that the message and its unread mark are written together.
+    let inChat = isInChat(app, orderSn, friend.id);
+    let reachable = true;
+    if (app.hub.shared) {
+      reachable = app.hub.socketsOf('friend', friend.username).some((s) => s.readyState === s.OPEN);
+      if (!inChat || !reachable) {
+        // what the other nodes know, from the hub's cache of their marks or one round trip
+        const [joined, online] = await app.hub.markedElsewhereAll([chatMark(orderSn, friend.id), `c:friend:${friend.username}`]);
+        inChat ||= joined;
+        reachable ||= online;
       }
-      // the unread count is up to date before the friend reads the message
-      if (!inChat) await app.repos.chats.addUnread(orderSn, friend.id);
+    }
+    // the unread count is up to date before the friend reads the message
+    const stored = await app.repos.chats.add({ orderSn, senderId: c.userId, cmd, time, content: relayed, at: app.now() }, inChat ? undefined : friend.id);
+    if (!stored.duplicate) {
       const reached = deliver(app, friend.username, relayed) > 0 || (app.hub.shared && reachable);
       if (!reached) c.socket.send(out(CMD.OFF_LINE, friend.username, friend.username));
     }

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Connection } from '../connection.js';
 import { rows, run } from '../connection.js';
+import { fixedQuery } from '../fixed-query.js';
 import { randomDigits } from '../../lib/random.js';
 
 export interface ChatMembership {
@@ -62,6 +63,19 @@ const VISIBLE = sql`m.id > mb.cleared_id AND NOT EXISTS (SELECT 1 FROM chat_mess
 /** The frames relayed in friend chats, and each member's own copy of them. */
 export function createChatsRepository(c: Connection) {
   const members = () => c.db.updateTable('friend_chat_members');
+  // A frame is stored unless the same sender stored the same frame before (a resend): one statement.
+  const insertNew = fixedQuery<{ id: number }>(
+    c,
+    `INSERT INTO chat_messages (order_sn, sender_id, cmd, time, content, created_at)
+     SELECT ?, ?, ?, ?, ?, ?
+     WHERE NOT EXISTS (SELECT 1 FROM chat_messages WHERE order_sn = ? AND sender_id = ? AND cmd = ? AND time = ? AND content = ?)
+     RETURNING id`,
+  );
+  const bumpUnread = fixedQuery(c, 'UPDATE friend_chat_members SET unread = unread + 1 WHERE order_sn = ? AND user_id = ?');
+  const priorId = fixedQuery<{ id: number }>(
+    c,
+    'SELECT id FROM chat_messages WHERE order_sn = ? AND sender_id = ? AND cmd = ? AND time = ? AND content = ? ORDER BY id LIMIT 1',
+  );
 
   return {
     /** The user's membership of a chat, or undefined when the chat is not one of theirs. */
@@ -80,26 +94,21 @@ export function createChatsRepository(c: Connection) {
         ORDER BY last_id DESC NULLS LAST, f.created_at DESC`,
       ),
     message: (id: number) => c.db.selectFrom('chat_messages').selectAll().where('id', '=', id).executeTakeFirst(),
-    /** Stores a frame; a frame stored before (a resend) is not stored again. */
-    add(message: NewChatMessage): Promise<{ id: number; duplicate: boolean }> {
-      return c.transaction(async () => {
-        const prior = await c.db
-          .selectFrom('chat_messages')
-          .select('id')
-          .where('order_sn', '=', message.orderSn)
-          .where('sender_id', '=', message.senderId)
-          .where('time', '=', message.time)
-          .where('cmd', '=', message.cmd)
-          .where('content', '=', message.content)
-          .executeTakeFirst();
-        if (prior) return { id: prior.id, duplicate: true };
-        const { id } = await c.db
-          .insertInto('chat_messages')
-          .values({ order_sn: message.orderSn, sender_id: message.senderId, cmd: message.cmd, time: message.time, content: message.content, created_at: message.at })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return { id, duplicate: false };
-      });
+    /**
+     * Stores a frame; a frame stored before (a resend) is not stored again. With `unreadFor`, a new
+     * frame also counts as unread for that member, in the same transaction.
+     */
+    async add(message: NewChatMessage, unreadFor?: number): Promise<{ id: number; duplicate: boolean }> {
+      const { orderSn, senderId, cmd, time, content } = message;
+      const store = async () => {
+        const [row] = await insertNew(orderSn, senderId, cmd, time, content, message.at, orderSn, senderId, cmd, time, content);
+        if (row && unreadFor !== undefined) await bumpUnread(orderSn, unreadFor);
+        return row;
+      };
+      const row = unreadFor === undefined ? await store() : await c.transaction(store);
+      if (row) return { id: Number(row.id), duplicate: false };
+      const [prior] = await priorId(orderSn, senderId, cmd, time, content);
+      return { id: Number(prior?.id ?? 0), duplicate: true };
     },
     /** The sender's own message of that time, if it is not withdrawn already. */
     ownMessageAt: (orderSn: string, senderId: number, time: number) =>

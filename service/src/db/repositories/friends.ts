@@ -1,4 +1,5 @@
 import type { Connection } from '../connection.js';
+import { fixedQuery } from '../fixed-query.js';
 import { ensureFriendChat } from './chats.js';
 
 export interface FriendRow {
@@ -15,6 +16,14 @@ export function createFriendsRepository(c: Connection) {
       .values({ user_id: userId, friend_id: friendId, alias, created_at: at })
       .onConflict((oc) => oc.columns(['user_id', 'friend_id']).doNothing())
       .execute();
+
+  const partnerIn = fixedQuery<{ order_sn: string; friend_id: number; username: string }>(
+    c,
+    `SELECT mb.order_sn, mb.friend_id, u.username FROM friend_chat_members mb
+     JOIN friends f ON f.user_id = mb.user_id AND f.friend_id = mb.friend_id
+     JOIN users u ON u.id = mb.friend_id
+     WHERE mb.order_sn = ? AND mb.user_id = ?`,
+  );
 
   return {
     /**
@@ -45,6 +54,11 @@ export function createFriendsRepository(c: Connection) {
         .where('mb.user_id', '=', userId)
         .executeTakeFirst();
       return row ? { orderSn: row.order_sn, friendId: row.friend_id } : undefined;
+    },
+    /** `chatOf` with the friend's user name, in one query (every relayed frame asks it). */
+    async chatWith(userId: number, orderSn: string): Promise<{ orderSn: string; friendId: number; friendUsername: string } | undefined> {
+      const [row] = await partnerIn(String(orderSn), userId);
+      return row ? { orderSn: row.order_sn, friendId: Number(row.friend_id), friendUsername: row.username } : undefined;
     },
     /** The key of the chat between two friends. */
     chatBetween: async (userId: number, friendId: number) =>
