@@ -60,6 +60,9 @@ export async function ensureFriendChat(c: Connection, a: number, b: number, at: 
 // A message is in a member's copy unless "delete all" or a single delete took it out.
 const VISIBLE = sql`m.id > mb.cleared_id AND NOT EXISTS (SELECT 1 FROM chat_message_hidden h WHERE h.message_id = m.id AND h.user_id = mb.user_id)`;
 
+/** Frames written in one transaction at most. */
+const MAX_BATCH = 200;
+
 /** The frames relayed in friend chats, and each member's own copy of them. */
 export function createChatsRepository(c: Connection) {
   const members = () => c.db.updateTable('friend_chat_members');
@@ -76,6 +79,48 @@ export function createChatsRepository(c: Connection) {
     c,
     'SELECT id FROM chat_messages WHERE order_sn = ? AND sender_id = ? AND cmd = ? AND time = ? AND content = ? ORDER BY id LIMIT 1',
   );
+
+  /** The new row's id, or undefined for a frame stored before. */
+  const storeOne = async ({ orderSn, senderId, cmd, time, content, at }: NewChatMessage, unreadFor?: number) => {
+    const [row] = await insertNew(orderSn, senderId, cmd, time, content, at, orderSn, senderId, cmd, time, content);
+    if (row && unreadFor !== undefined) await bumpUnread(orderSn, unreadFor);
+    return row ? Number(row.id) : undefined;
+  };
+
+  // Frames that arrive together are written in one transaction: one commit (one flush to disk)
+  // for the lot instead of one each. Each caller still gets its answer only once its frame is
+  // committed, and the frames are written in the order they came.
+  interface Waiting {
+    message: NewChatMessage;
+    unreadFor?: number;
+    done(id: number | undefined): void;
+    failed(error: unknown): void;
+  }
+  const waiting: Waiting[] = [];
+  const storeAlone = (w: Waiting) => c.transaction(() => storeOne(w.message, w.unreadFor)).then(w.done, w.failed);
+  async function writeWaiting(): Promise<void> {
+    const batch = waiting.splice(0, MAX_BATCH);
+    if (waiting.length) setImmediate(() => void writeWaiting());
+    let ids: Array<number | undefined>;
+    try {
+      ids = await c.transaction(async () => {
+        const out: Array<number | undefined> = [];
+        for (const w of batch) out.push(await storeOne(w.message, w.unreadFor));
+        return out;
+      });
+    } catch (error) {
+      if (batch.length === 1) return batch[0].failed(error);
+      // one frame that cannot be written must not take the others with it
+      for (const w of batch) await storeAlone(w);
+      return;
+    }
+    batch.forEach((w, i) => w.done(ids[i]));
+  }
+  const queued = (message: NewChatMessage, unreadFor?: number) =>
+    new Promise<number | undefined>((done, failed) => {
+      waiting.push({ message, unreadFor, done, failed });
+      if (waiting.length === 1) setImmediate(() => void writeWaiting());
+    });
 
   return {
     /** The user's membership of a chat, or undefined when the chat is not one of theirs. */
@@ -99,14 +144,10 @@ export function createChatsRepository(c: Connection) {
      * frame also counts as unread for that member, in the same transaction.
      */
     async add(message: NewChatMessage, unreadFor?: number): Promise<{ id: number; duplicate: boolean }> {
+      // inside a caller's transaction the frame is part of it
+      const id = c.db.isTransaction ? await storeOne(message, unreadFor) : await queued(message, unreadFor);
+      if (id !== undefined) return { id, duplicate: false };
       const { orderSn, senderId, cmd, time, content } = message;
-      const store = async () => {
-        const [row] = await insertNew(orderSn, senderId, cmd, time, content, message.at, orderSn, senderId, cmd, time, content);
-        if (row && unreadFor !== undefined) await bumpUnread(orderSn, unreadFor);
-        return row;
-      };
-      const row = unreadFor === undefined ? await store() : await c.transaction(store);
-      if (row) return { id: Number(row.id), duplicate: false };
       const [prior] = await priorId(orderSn, senderId, cmd, time, content);
       return { id: Number(prior?.id ?? 0), duplicate: true };
     },
