@@ -284,6 +284,29 @@ describe('friend chat endpoints', () => {
     expect(answer.status).not.toBe(200);
   });
 
+  it('frames stored at the same moment keep their order and unread counts; a resend among them is stored once', async () => {
+    const { app, sn } = await withMessages(0);
+    const u = app.repos.users;
+    const [x, y] = [(await u.findByUsername('xiaoyu'))!.id, (await u.findByUsername('azhe'))!.id];
+    const frame = (i: number) => ({ orderSn: sn, senderId: x, cmd: 'CHAT', time: 10_000 + i, content: `[CHAT][${10_000 + i}][xiaoyu][azhe][${sn}] - n${i}@!!@[0][]`, at: i });
+    const results = await Promise.all([1, 2, 3, 2, 4].map((i) => app.repos.chats.add(frame(i), y)));
+    expect(results.map((r) => r.duplicate)).toEqual([false, false, false, true, false]);
+    expect(results[3].id).toBe(results[1].id);
+    expect((await app.repos.chats.page(sn, x, 0, 50)).map((m) => m.content)).toEqual([1, 2, 3, 4].map((i) => frame(i).content));
+    // the resend counts once
+    expect((await app.repos.chats.membership(y, sn))!.unread).toBe(4);
+  });
+
+  it('a frame that cannot be stored fails alone; those stored with it are kept', async () => {
+    const { app, sn } = await withMessages(0);
+    const x = (await app.repos.users.findByUsername('xiaoyu'))!.id;
+    const frame = (orderSn: string, i: number) => ({ orderSn, senderId: x, cmd: 'CHAT', time: i, content: `m${i}`, at: i });
+    // no such chat: the reference to it is refused
+    const results = await Promise.allSettled([app.repos.chats.add(frame(sn, 1)), app.repos.chats.add(frame('NOSUCHCHAT', 2)), app.repos.chats.add(frame(sn, 3))]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((await app.repos.chats.page(sn, x, 0, 50)).map((m) => m.content)).toEqual(['m1', 'm3']);
+  });
+
   it('befriending gives the pair one chat session, kept when they befriend again', async () => {
     const { app } = await build();
     const u = app.repos.users;

@@ -154,3 +154,31 @@ describe.skipIf(!redisUrl)('voice calls between friends on different nodes', () 
     expect(rings(far)).toBe(1);
   });
 });
+
+describe.skipIf(!redisUrl)('friend relay between nodes', () => {
+  it('delivers a burst of frames on the other node complete and in order, and counts them unread', async () => {
+    const [a, b] = await twoNodes();
+    const x = await peer(a.app, a.base, 'xiaoyu');
+    const z = await peer(b.app, b.base, 'azhe');
+    const sn = await chatKey(a.app, x.token);
+    await until(() => a.app.hub.reaches('friend', 'azhe'));
+    const texts = Array.from({ length: 20 }, (_, i) => `[CHAT][${100 + i}][xiaoyu][azhe][${sn}] - m${i}@!!@[0][]`);
+    const last = z.next((t) => t === texts[19]);
+    for (const t of texts) x.socket.send(t);
+    await last;
+    expect(z.frames.filter(starts('CHAT'))).toEqual(texts);
+    const list = await call(b.app, 'GET', '/mirevo/friends/chatList', { token: z.token });
+    expect(list.body.data[0]).toMatchObject({ orderSn: sn, messageCount: 20 });
+    expect(x.frames.some(starts('OFF_LINE'))).toBe(false);
+  });
+
+  it('drops a cached answer about another node as soon as that node changes the mark', async () => {
+    // a long presence expiry: the cached answers would live a whole second
+    const [a, b] = await twoNodes({ presenceTtlMs: 60_000 });
+    expect(await a.app.hub.markedElsewhere('j:C1:1')).toBe(false);
+    b.app.hub.mark('j:C1:1', true);
+    await until(() => a.app.hub.markedElsewhere('j:C1:1'), 500);
+    b.app.hub.mark('j:C1:1', false);
+    await until(async () => !(await a.app.hub.markedElsewhere('j:C1:1')), 500);
+  });
+});
