@@ -289,12 +289,19 @@ describe('friend chat endpoints', () => {
     const u = app.repos.users;
     const [x, y] = [(await u.findByUsername('xiaoyu'))!.id, (await u.findByUsername('azhe'))!.id];
     const frame = (i: number) => ({ orderSn: sn, senderId: x, cmd: 'CHAT', time: 10_000 + i, content: `[CHAT][${10_000 + i}][xiaoyu][azhe][${sn}] - n${i}@!!@[0][]`, at: i });
-    const results = await Promise.all([1, 2, 3, 2, 4].map((i) => app.repos.chats.add(frame(i), y)));
-    expect(results.map((r) => r.duplicate)).toEqual([false, false, false, true, false]);
-    expect(results[3].id).toBe(results[1].id);
-    expect((await app.repos.chats.page(sn, x, 0, 50)).map((m) => m.content)).toEqual([1, 2, 3, 4].map((i) => frame(i).content));
+    // a different text at the same time is a different message, also within one batch
+    const other = { ...frame(5), content: 'another text at the same time' };
+    for (const [batch, repeats] of [
+      [[frame(1), frame(2), frame(3), frame(2), frame(4)], [false, false, false, true, false]],
+      [[frame(5), other, frame(6)], [false, false, false]],
+    ] as const) {
+      const results = await Promise.all(batch.map((m) => app.repos.chats.add(m, y)));
+      expect(results.map((r) => r.duplicate)).toEqual(repeats);
+      if (repeats[3]) expect(results[3].id).toBe(results[1].id);
+    }
+    expect((await app.repos.chats.page(sn, x, 0, 50)).map((m) => m.content)).toEqual([...[1, 2, 3, 4, 5].map((i) => frame(i).content), other.content, frame(6).content]);
     // the resend counts once
-    expect((await app.repos.chats.membership(y, sn))!.unread).toBe(4);
+    expect((await app.repos.chats.membership(y, sn))!.unread).toBe(7);
   });
 
   it('a frame that cannot be stored fails alone; those stored with it are kept', async () => {

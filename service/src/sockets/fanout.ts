@@ -103,7 +103,9 @@ export async function redisFanout(options: RedisFanoutOptions): Promise<Fanout> 
     if (tab < 0 || text.slice(0, tab) === nodeId) return;
     let messages: BusMessage[];
     try {
-      messages = JSON.parse(text.slice(tab + 1)) as BusMessage[];
+      // a batch; a node of an earlier release publishes its messages one by one
+      const parsed = JSON.parse(text.slice(tab + 1)) as BusMessage[] | BusMessage;
+      messages = Array.isArray(parsed) ? parsed : [parsed];
     } catch (error) {
       options.onError(error);
       return;
