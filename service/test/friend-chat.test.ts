@@ -323,4 +323,22 @@ describe('friend chat endpoints', () => {
     expect(await app.repos.friends.chatOf(x, sn)).toEqual({ orderSn: sn, friendId: y });
     expect(await app.repos.friends.chatOf((await u.findByUsername('kefu'))!.id, sn)).toBeUndefined();
   });
+
+  it('answers each of many chat look-ups asked at once with its own chat, or none', async () => {
+    const { app } = await build();
+    const u = app.repos.users;
+    const [x, y, k] = await Promise.all(['xiaoyu', 'azhe', 'kefu'].map(async (name) => (await u.findByUsername(name))!.id));
+    const sn = (await app.repos.friends.chatBetween(x, y))!;
+    const asked: Array<[number, string]> = [[x, sn], [y, sn], [k, sn], [x, 'NOSUCHCHAT'], [x, sn]];
+    expect(await Promise.all(asked.map(([user, orderSn]) => app.repos.friends.chatWith(user, orderSn)))).toEqual([
+      { orderSn: sn, friendId: y, friendUsername: 'azhe' },
+      { orderSn: sn, friendId: x, friendUsername: 'xiaoyu' },
+      undefined,
+      undefined,
+      { orderSn: sn, friendId: y, friendUsername: 'azhe' },
+    ]);
+    // no longer friends: no chat to relay in
+    await app.repos.friends.unfriend(x, y);
+    expect(await Promise.all([app.repos.friends.chatWith(x, sn), app.repos.friends.chatWith(y, sn)])).toEqual([undefined, undefined]);
+  });
 });
