@@ -123,12 +123,21 @@ describe('friend channel on the service', () => {
     expect(await unread()).toBe(1);
     b.send(`[CHATTING][2][azhe][xiaoyu][${sn}] - `);
     b.send(`[JOIN][2][azhe][xiaoyu][${sn}] - `);
+    // the JOIN has taken effect once it has cleared the count (frames of two sockets are not ordered)
+    for (let tries = 0; (await unread()) !== 0; tries++) {
+      if (tries > 100) throw new Error('JOIN not handled');
+      await new Promise((r) => setTimeout(r, 10));
+    }
     got = b.next();
     a.send(`[CHAT][3][xiaoyu][azhe][${sn}] - two@!!@[0][]`);
     await got;
     expect(await unread()).toBe(0);
     b.send(`[LEAVE][4][azhe][xiaoyu][${sn}] - `);
-    got = b.next();
+    // b's frames are handled in order: once its next message reaches a, the LEAVE has taken effect
+    const reply = a.next((t) => t.includes('] - ok@'));
+    b.send(`[CHAT][4][azhe][xiaoyu][${sn}] - ok@!!@[0][]`);
+    await reply;
+    got = b.next((t) => t.includes('] - three@'));
     a.send(`[CHAT][5][xiaoyu][azhe][${sn}] - three@!!@[0][]`);
     await got;
     expect(await unread()).toBe(1);
