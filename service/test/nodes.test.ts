@@ -190,7 +190,7 @@ describe.skipIf(!redisUrl)('several nodes on one Redis', () => {
     ann.socket.send(`[LOGOUT][20][xiaoyu][azhe][${orderSn}] - `);
     await left;
     const bobId = (await b.app.repos.users.findByUsername('azhe'))!.id;
-    await until(async () => !b.app.matching.sessionOf(bobId));
+    await until(async () => !(await b.app.matching.sessionOf(bobId)));
   });
 
   it('reports Redis in /readyz', async () => {
