@@ -11,5 +11,7 @@ export default shared('matching', async (app) => {
     ? new MatchService(app, new RedisMatchQueue(redis, settings.redisPrefix), new RedisMatchStore(redis, settings.redisPrefix, settings.presenceTtlMs))
     : new MatchService(app);
   app.decorate('matching', matching);
+  // From here on the sockets close because this node stops: the other nodes take its sessions over.
+  app.addHook('preClose', async () => matching.stopping());
   app.addHook('onClose', async () => matching.close());
 });

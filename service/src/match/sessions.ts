@@ -81,6 +81,7 @@ export class MatchService {
   private readonly graceTimers = new Map<string, NodeJS.Timeout>();
   private readonly sweeper: NodeJS.Timeout;
   private sweeping = false;
+  private stopped = false;
   /** Called with the user ids of every pair made (benchmarks, tests). */
   onPaired?: (a: number, b: number) => void;
 
@@ -96,7 +97,17 @@ export class MatchService {
     this.sweeper.unref();
   }
 
+  /**
+   * The node is shutting down. Its rooms' closes are not handled as sides going away: Redis may be
+   * gone before they are told. Their seats stay as they are and name a node that no longer counts,
+   * so the sweeps of the other nodes find the sides gone, tell the partners and run the grace.
+   */
+  stopping(): void {
+    this.stopped = this.app.hub.shared;
+  }
+
   close(): void {
+    this.stopping();
     clearInterval(this.sweeper);
     for (const timer of this.graceTimers.values()) clearTimeout(timer);
     this.graceTimers.clear();
@@ -231,6 +242,7 @@ export class MatchService {
     if (holder) this.byHolder.delete(holder);
     if (!holder || !this.isSeated(connection)) return;
     this.seats.delete(connection.userId);
+    if (this.stopped) return;
     this.cancel(connection.userId);
     await this.store.releaseSeat(connection.userId, holder);
     const session = await this.store.sessionOf(connection.userId);
