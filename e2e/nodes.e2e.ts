@@ -1,14 +1,14 @@
-// Two service nodes on one data folder and one Redis, each phone on its own node.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+// Two service nodes on one PostgreSQL database and one Redis, each phone on its own node.
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
+import { randomBytes } from 'node:crypto';
 import { createServer, connect, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import pg from 'pg';
 import type { Page } from 'playwright-core';
 import { closeBrowser, loginViaApi, phone, screen, startService, topRoute, type Service } from './harness';
 // @ts-expect-error a plain script module without types
 import { startRedis } from '../scripts/backends/redis.mjs';
-
+// @ts-expect-error a plain script module without types
+import { startPostgres } from '../scripts/backends/postgres.mjs';
 const LIST = 'pages/chat/chat';
 const ROOM = 'pages/chat/chat-box';
 const MATCH_ROOM = 'pages/match/random-chat-box';
@@ -34,13 +34,14 @@ async function proxy(targets: () => number[]): Promise<{ port: number; server: S
   return { port: (server.address() as { port: number }).port, server };
 }
 
-let redis: { url: string; stop(): Promise<void> } | undefined;
-let redisProblem = '';
+type Backend = { url: string; stop(): Promise<void> };
+let postgres: Backend | undefined;
+let redis: Backend | undefined;
 try {
+  postgres = await startPostgres();
   redis = await startRedis();
 } catch (error) {
-  redisProblem = (error as Error).message;
-  console.warn(`several-node scenario skipped: ${redisProblem}`);
+  console.warn(`several-node scenarios skipped: ${(error as Error).message}`);
 }
 
 const bubbles = (page: Page) => screen(page, ROOM).locator('.cmi-bubble, .cmi-notice');
@@ -52,47 +53,70 @@ async function typeAndSend(page: Page, text: string) {
   await screen(page, ROOM).getByRole('button', { name: '发送' }).click();
 }
 
-describe.skipIf(!redis)('several nodes behind one address each', () => {
-  let dataDir: string;
-  let a: Service;
-  let b: Service;
-  const aUp = true;
-  let bUp = true;
-  const proxies: Server[] = [];
-  let viaA: string;
-  let viaB: string;
+/** Two nodes behind their own addresses; a node that is down is skipped by both proxies. */
+interface Cluster {
+  a: Service;
+  b: Service;
+  viaA: string;
+  viaB: string;
+  /** Kills a node (SIGKILL: nothing of it says goodbye); its address then leads to the other one. */
+  kill(node: 'a' | 'b'): Promise<void>;
+}
 
-  beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'mirevo-nodes-e2e-'));
-    const env = { REDIS_URL: redis!.url, REDIS_PREFIX: `e2e:${Date.now()}:`, SECRET_KEY: 'nodes-e2e-secret' };
-    a = await startService(env, { dataDir });
-    b = await startService(env, { dataDir });
-    const pa = await proxy(() => [aUp && a.port, bUp && b.port].filter((p): p is number => !!p));
-    const pb = await proxy(() => [bUp && b.port, aUp && a.port].filter((p): p is number => !!p));
-    proxies.push(pa.server, pb.server);
-    viaA = `http://127.0.0.1:${pa.port}`;
-    viaB = `http://127.0.0.1:${pb.port}`;
+/**
+ * Two fresh nodes for one scenario: a database of their own on the shared PostgreSQL, a key space of
+ * their own on the shared Redis. Node B starts once node A has migrated and seeded the database.
+ */
+async function cluster(): Promise<Cluster> {
+  const name = `e2e_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: postgres!.url });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(postgres!.url);
+  url.pathname = '/' + name;
+  const env = { DATABASE_URL: url.toString(), REDIS_URL: redis!.url, REDIS_PREFIX: `${name}:`, SECRET_KEY: 'nodes-e2e-secret' };
+  const up = { a: true, b: true };
+  const a = await startService(env);
+  const b = await startService(env);
+  const pa = await proxy(() => [up.a && a.port, up.b && b.port].filter((p): p is number => !!p));
+  const pb = await proxy(() => [up.b && b.port, up.a && a.port].filter((p): p is number => !!p));
+  onTestFinished(async () => {
+    pa.server.close();
+    pb.server.close();
+    await a.stop();
+    await b.stop();
   });
+  return {
+    a,
+    b,
+    viaA: `http://127.0.0.1:${pa.port}`,
+    viaB: `http://127.0.0.1:${pb.port}`,
+    async kill(node) {
+      await (node === 'a' ? a : b).kill();
+      up[node] = false;
+    },
+  };
+}
+
+async function openApp(url: string, username: string, route = LIST) {
+  const service = { url } as Service;
+  const token = await loginViaApi(service, username, 'Demo1234');
+  const device = await phone(service, { storage: { loginInfo: token } });
+  const opened = { ...device, token, sockets: 0 };
+  device.page.on('websocket', (ws) => {
+    if (ws.url().includes('/chat-ws/ws')) opened.sockets++;
+  });
+  await device.page.goto(url + '/#/' + route);
+  return opened;
+}
+
+describe.skipIf(!postgres || !redis)('several nodes on one PostgreSQL and one Redis', () => {
   afterAll(async () => {
     await closeBrowser();
-    for (const p of proxies) p.close();
-    await a?.stop();
-    await b?.stop();
     await redis?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await postgres?.stop();
   });
-
-  async function openApp(url: string, username: string, route = LIST) {
-    const service = { url } as Service;
-    const token = await loginViaApi(service, username, 'Demo1234');
-    const device = await phone(service, { storage: { loginInfo: token } });
-    const opened = { ...device, token, sockets: 0 };
-    device.page.on('websocket', (ws) => {
-      if (ws.url().includes('/chat-ws/ws')) opened.sockets++;
-    });
-    await device.page.goto(url + '/#/' + route);
-    return opened;
-  }
 
   it('two strangers who press "匹配聊天吧" on different nodes are matched with each other', async () => {
     const open = async (url: string, username: string, sex: number) => {
@@ -105,6 +129,7 @@ describe.skipIf(!redis)('several nodes behind one address each', () => {
       await screen(device.page, 'pages/match/match').getByRole('button', { name: '匹配聊天吧' }).waitFor();
       return device;
     };
+    const { viaA, viaB } = await cluster();
     const ann = await open(viaA, 'linlin', 1);
     const bob = await open(viaB, 'laochen', 0);
     for (const d of [ann, bob]) await screen(d.page, 'pages/match/match').getByRole('button', { name: '匹配聊天吧' }).click();
@@ -122,11 +147,15 @@ describe.skipIf(!redis)('several nodes behind one address each', () => {
   }, 90_000);
 
   it('friends on two nodes chat, see the unread badge and retractions, and the same online count', async () => {
+    const { a, b, viaA, viaB, kill } = await cluster();
     const x = await openApp(viaA, 'xiaoyu');
     const z = await openApp(viaB, 'azhe');
     await screen(x.page, LIST).locator('.chat-item').first().waitFor();
     await screen(z.page, LIST).locator('.chat-item').first().waitFor();
 
+    for (const node of [a, b]) {
+      expect(await (await fetch(node.url + '/readyz')).json()).toMatchObject({ status: 'ok', engine: 'postgres', redis: 'ok' });
+    }
     const count = async (s: Service) => (await (await fetch(s.url + '/mirevo/portal/params')).json()).data.userCount;
     await expect.poll(async () => (await count(a)) === (await count(b)) && (await count(a)) >= 102).toBe(true);
 
@@ -149,8 +178,7 @@ describe.skipIf(!redis)('several nodes behind one address each', () => {
 
     const socketsBefore = z.sockets;
     // node B dies; azhe's phone reconnects through its address to node A and the chat goes on
-    await b.kill();
-    bUp = false;
+    await kill('b');
     await typeAndSend(z.page, '节点没了还在吗');
     const editor = screen(z.page, ROOM).locator('#editor');
     const arrived = async () => (await screen(x.page, ROOM).getByText('节点没了还在吗').count()) > 0;

@@ -176,6 +176,11 @@ describe('account deletion', () => {
     const friend = await openSocket(`${base}/chat-ws/ws?token=${token}`);
     const match = await openSocket(`${base}/wss/ws?token=${token}`);
     const closes = [friend, match].map((s) => new Promise<number>((resolve) => s.once('close', (code) => resolve(code))));
+    // others who blocked the name for matching: the next holder of the name is not blocked
+    const blockers = { azhe: 'laochen,XiaoYu', laochen: 'xiaoyu_x, xiaoyu ,x%yu' };
+    for (const [name, avoid] of Object.entries(blockers)) {
+      await app.database.db.updateTable('users').set({ avoid_account: avoid }).where('username', '=', name).execute();
+    }
 
     expect((await logOff(app, token, { password: DEMO_PASSWORD })).body.code).toBe(200);
     expect(await Promise.all(closes)).toEqual([4001, 4001]);
@@ -196,6 +201,9 @@ describe('account deletion', () => {
       balance_fen: user.balance_fen, gift_fen: user.gift_fen, vip_sn: user.vip_sn,
     });
     expect(row.username).not.toBe('xiaoyu');
+    for (const [name, avoid] of [['azhe', 'laochen'], ['laochen', 'xiaoyu_x,x%yu']]) {
+      expect((await app.repos.users.findByUsername(name))!.avoid_account).toBe(avoid);
+    }
     expect(await app.repos.notifications.count(user.id)).toBe(0);
     expect(await app.repos.users.findByInvitationCode(user.invitation_code)).toBeUndefined();
 

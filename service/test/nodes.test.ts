@@ -341,10 +341,10 @@ describe.skipIf(!redisUrl)('several nodes on one Redis', () => {
 
   it('reports Redis in /readyz', async () => {
     const [a] = await twoNodes();
-    expect((await a.app.inject({ method: 'GET', url: '/readyz' })).json()).toEqual({ status: 'ok' });
+    expect((await a.app.inject({ method: 'GET', url: '/readyz' })).json()).toMatchObject({ status: 'ok', database: 'ok', redis: 'ok' });
     a.app.redis!.disconnect();
     const answer = await a.app.inject({ method: 'GET', url: '/readyz' });
     expect(answer.statusCode).toBe(503);
-    expect(answer.json()).toMatchObject({ status: 'error' });
+    expect(answer.json()).toMatchObject({ status: 'error', msg: 'Redis 不可用', database: 'ok', redis: 'error' });
   });
 });

@@ -78,6 +78,27 @@ describe('VIP orders', () => {
     expect(after).toMatchObject({ vipEnabled: false, vipEnabled1: true, vipTime1: clock.time + 30 * DAY, balance: 0.2 });
   });
 
+  it('parallel wallet payments never take more than the balance, and the ledger adds up', async () => {
+    const { app } = await build();
+    const s = await login(app, 'xiaoyu');
+    const before = await info(app, s);
+    expect(before.balance).toBe(50);
+    const orders = [];
+    for (let i = 0; i < 3; i++) orders.push((await vipOrder(app, s)).body.data.orderSn as string);
+    const tokens = await Promise.all(orders.map(() => accessToken(app, s)));
+    // three payments of 19.90 at once against 50.00: two go through, one is refused
+    const answers = await Promise.all(
+      orders.map((orderSn, i) => call(app, 'GET', '/mirevo/chat/balancePay', { token: s.token, query: { orderSn, accesstoken: tokens[i] } })),
+    );
+    expect(answers.map((a) => a.body.code).sort()).toEqual([200, 200, 500]);
+    const after = await info(app, s);
+    expect(after.balance).toBe(10.2);
+    expect(after.vipTime).toBe(before.vipTime + 60 * DAY);
+    const ledger = await app.repos.orders.ledgerOf(before.id);
+    expect(ledger.map((row) => row.change_fen)).toEqual([-1990, -1990]);
+    expect(ledger.map((row) => row.balance_fen).sort((x, y) => y - x)).toEqual([3010, 1020]);
+  });
+
   it('a wallet payment larger than the balance is refused and changes nothing', async () => {
     const { app } = await build();
     const s = await login(app, 'laochen');

@@ -26,14 +26,16 @@ describe.runIf(base)('readiness on PostgreSQL', () => {
     const { app } = await build({ databaseUrl: url.toString(), databasePoolSize: 2 });
 
     const ready = await app.inject({ method: 'GET', url: '/readyz' });
-    expect([ready.statusCode, ready.json()]).toEqual([200, { status: 'ok' }]);
+    expect(ready.statusCode).toBe(200);
+    expect(ready.json()).toMatchObject({ status: 'ok', engine: 'postgres', database: 'ok' });
 
     await admin(async (c) => {
       await c.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS false`);
       await c.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [name]);
     });
     const gone = await app.inject({ method: 'GET', url: '/readyz' });
-    expect([gone.statusCode, gone.json()]).toEqual([503, { status: 'error', msg: '数据库不可用' }]);
+    expect(gone.statusCode).toBe(503);
+    expect(gone.json()).toMatchObject({ status: 'error', msg: '数据库不可用', engine: 'postgres', database: 'error' });
     expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
   });
 });

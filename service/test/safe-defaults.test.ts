@@ -211,7 +211,7 @@ describe('files and readiness', () => {
       logStream: { write: (line: string) => lines.push(line) } as unknown as NodeJS.WritableStream,
     });
     onTestFinished(() => app.close());
-    expect((await app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200);
+    expect((await app.inject({ method: 'GET', url: '/readyz' })).json()).toEqual({ status: 'ok', engine: 'sqlite', database: 'ok', redis: 'off' });
     for (const file of ['mirevo.db', 'mirevo.db-wal', 'mirevo.db-shm']) unlinkSync(join(dir, file));
 
     expect((await app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(503);

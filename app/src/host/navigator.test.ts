@@ -101,6 +101,31 @@ describe('navigator', () => {
     expect(stack()).toEqual(['/pages/home/home']);
   });
 
+  it('a back press while the top screen still loads waits for it, and its own handler takes it', async () => {
+    await go(nav.reLaunch('/pages/home/home'));
+    await nav.navigateTo('/pages/a/a');
+    const loading = nav.top()!;
+    nav.backPressed();
+    expect(stack()).toEqual(['/pages/home/home', '/pages/a/a']);
+    const handled: string[] = [];
+    loading.hooks.backPress.push(() => {
+      handled.push('own');
+      return true;
+    });
+    nav.mounted(loading);
+    expect(handled).toEqual(['own']);
+    expect(stack()).toEqual(['/pages/home/home', '/pages/a/a']);
+
+    // without a handler of its own, the presses made while it loaded each go one screen back
+    await go(nav.navigateTo('/pages/b/b'));
+    await nav.navigateTo('/pages/a/a?again=1');
+    nav.backPressed();
+    nav.backPressed();
+    nav.mounted(nav.top()!);
+    await go(Promise.resolve());
+    expect(stack()).toEqual(['/pages/home/home', '/pages/a/a']);
+  });
+
   it.each([
     ['the back control', (n: Navigator) => n.navigateBack()],
     ['a back press', async (n: Navigator) => n.backPressed()],
@@ -208,7 +233,11 @@ describe('browser history', () => {
     };
   }
 
-  const settle = () => new Promise((r) => setTimeout(r));
+  // Lets the navigation finish, then mounts the screens it opened, as the screen host does.
+  const settle = async (nav?: Navigator) => {
+    await new Promise((r) => setTimeout(r));
+    nav?.alive.forEach((e) => nav.mounted(e));
+  };
 
   it('mirrors the top screen, takes the back button as a back press and a typed address as a navigation', async () => {
     const nav = createNavigator(routes, (fn) => fn());
@@ -219,23 +248,23 @@ describe('browser history', () => {
     expect(w.url).toBe('http://app.test/#/pages/a/a');
 
     w.type('#/pages/b/b?k=%E5%B0%8F');
-    await settle();
+    await settle(nav);
     expect(nav.getCurrentPages().map((e) => e.fullPath)).toEqual(['/pages/a/a', '/pages/b/b?k=小']);
 
     w.back();
-    await settle();
+    await settle(nav);
     expect(nav.getCurrentPages().map((e) => e.fullPath)).toEqual(['/pages/a/a']);
     expect(w.url).toBe('http://app.test/#/pages/a/a');
 
     // alone on the stack: back leads to the entry screen
     w.back();
-    await settle();
+    await settle(nav);
     expect(nav.getCurrentPages().map((e) => e.fullPath)).toEqual(['/pages/home/home']);
     expect(w.url).toBe('http://app.test/#/pages/home/home');
 
     // an unknown typed address changes nothing and the bar shows the top again
     w.type('#/pages/nope/nope');
-    await settle();
+    await settle(nav);
     expect(nav.getCurrentPages().map((e) => e.fullPath)).toEqual(['/pages/home/home']);
     expect(w.url).toBe('http://app.test/#/pages/home/home');
   });

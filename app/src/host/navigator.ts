@@ -103,6 +103,8 @@ export function createNavigator(
   const alive = shallowReactive<PageEntry[]>([]);
   const tabPages = new Map<string, PageEntry>();
   const listeners = new Set<(top: PageEntry | undefined) => void>();
+  /** Back presses that came while the top screen was still loading, kept until it has mounted. */
+  const earlyBacks = new WeakMap<PageEntry, number>();
   let nextId = 1;
 
   const top = () => stack[stack.length - 1];
@@ -272,6 +274,10 @@ export function createNavigator(
         entry.ready = true;
         emit(entry, 'ready');
       });
+      // Its own back handler is registered now: the presses it missed while loading go to it.
+      const early = earlyBacks.get(entry) ?? 0;
+      earlyBacks.delete(entry);
+      for (let k = 0; k < early; k++) nav.backPressed();
     },
 
     appShow: () => show(top()),
@@ -280,7 +286,12 @@ export function createNavigator(
     backPressed() {
       const t = top();
       if (!t) return;
-      if (t.mounted && !t.unloaded) {
+      if (!t.mounted && !t.unloaded) {
+        // The screen is still loading and has not said yet whether it handles back itself.
+        earlyBacks.set(t, (earlyBacks.get(t) ?? 0) + 1);
+        return;
+      }
+      if (!t.unloaded) {
         for (const fn of [...t.hooks.backPress]) {
           try {
             if (fn() === true) return;

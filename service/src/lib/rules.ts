@@ -7,6 +7,7 @@ import {
   PASSWORD_STRENGTH_TEXT as WEAK_PASSWORD_MESSAGE,
   isIdentityCardNumber,
 } from '../../../app/src/common/rules.js';
+import { ASSISTANTS } from '../ai/assistants.js';
 
 export { PHONE_PATTERN, IDENTITY_CARD_PATTERN, STRONG_PASSWORD_PATTERN, WEAK_PASSWORD_MESSAGE };
 
@@ -15,8 +16,15 @@ export const USERNAME_MAX = 50;
 // Letters of any script, digits and a few joiners: user names travel as frame senders.
 const USERNAME_PATTERN = /^[\p{L}\p{N}_\-.]+$/u;
 
-// The marker the sockets put in place of the reader's own name.
-const RESERVED_NAMES = new Set(['my_self']);
+// Names no account may take, nor one that looks like them: the marker the sockets put in place of
+// the reader's own name, the sender of the service's own frames and the two assistants, whose
+// frames the client shows as theirs.
+const RESERVED_NAMES = ['MY_SELF', 'system', ...ASSISTANTS.map((assistant) => assistant.username)];
+let reservedSkeletons: Set<string> | undefined;
+const isReserved = (name: string): boolean =>
+  (reservedSkeletons ??= new Set(RESERVED_NAMES.flatMap((n) => [n, n.toLowerCase(), n.toUpperCase()]).map(usernameSkeleton))).has(
+    usernameSkeleton(name),
+  );
 
 export const isPhone = (value: string): boolean => PHONE_PATTERN.test(value);
 
@@ -30,7 +38,7 @@ export function usernameProblem(name: string): string {
   if (!USERNAME_PATTERN.test(name)) return '用户名只能包含中英文、数字、下划线、短横线和点';
   // Login takes a user name or a phone number, so a name must never look like someone's phone.
   if (isPhone(name)) return '用户名不能是手机号';
-  if (RESERVED_NAMES.has(name.toLowerCase())) return '该用户名不可用';
+  if (isReserved(name)) return '该用户名不可用';
   return '';
 }
 

@@ -10,7 +10,7 @@ export { CHANNELS_CLOSE_CODE };
  *
  * Removed or wiped here: the personal fields of the users row (kept as a tombstone for the money
  * ledger, and for the friend lists of others, where it shows as deleted), its user name and phone
- * (free for a new account), its sign-in links, its own friend list, notices, pending payout
+ * (free for a new account, and taken out of others' matching block lists), its sign-in links, its own friend list, notices, pending payout
  * authorisations, login guard, one-time tokens and SMS codes, its notes about friends and the friend
  * requests it sent or received, its conversations with the AI assistants.
  * A feature that keeps more of a user's data adds its removal to this transaction.
@@ -20,6 +20,7 @@ export async function deleteAccount(app: FastifyInstance, user: UserRow): Promis
   const deleted = await app.transaction(async () => {
     if (!await accountErasure.tombstone(user.id)) return false;
     await accountErasure.removeOwnFriendList(user.id);
+    await accountErasure.removeFromBlockLists(user.username);
     await friendDirectory.forgetAccount(user.id);
     await accountErasure.removeSignInTraces(user.id, user.phone);
     await notifications.removeAllOf(user.id);

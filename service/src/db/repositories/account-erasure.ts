@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Connection } from '../connection.js';
 
 /** The user name a deleted account keeps: no registration accepts it, so it can never be taken or signed in. */
@@ -38,6 +39,25 @@ export function createAccountErasureRepository(c: Connection) {
      * personal data: their aliases and notes are theirs, and their profile of it says it was deleted.
      */
     removeOwnFriendList: async (id: number) => void (await c.db.deleteFrom('friends').where('user_id', '=', id).execute()),
+    /**
+     * The freed name leaves the matching block lists of everyone else: whoever registers it next is
+     * someone new, whom those lists never meant.
+     */
+    async removeFromBlockLists(username: string): Promise<void> {
+      const name = username.trim().toLowerCase();
+      const pattern = '%' + name.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%';
+      const rows = await c.db
+        .selectFrom('users')
+        .select(['id', 'avoid_account'])
+        .where(sql<boolean>`lower(avoid_account) LIKE ${pattern} ESCAPE '\\'`)
+        .execute();
+      for (const row of rows) {
+        const entries = row.avoid_account.split(',');
+        const kept = entries.filter((entry) => entry.trim().toLowerCase() !== name);
+        if (kept.length === entries.length) continue;
+        await c.db.updateTable('users').set({ avoid_account: kept.join(',') }).where('id', '=', row.id).execute();
+      }
+    },
     async removeSignInTraces(id: number, phone: string | null): Promise<void> {
       await c.db.deleteFrom('login_guard').where('user_id', '=', id).execute();
       await c.db.deleteFrom('access_tokens').where('user_id', '=', id).execute();
