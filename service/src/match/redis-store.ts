@@ -148,11 +148,11 @@ if redis.call('HGET', KEYS[1], 'call') ~= ARGV[1] then return 0 end
 redis.call('HSET', KEYS[1], 'call', ARGV[2])
 return 1`;
 
-// KEYS: session, sent. ARGV: time, now, keep.
+// KEYS: session, sent. ARGV: time, keep. Scored by the order they came in, so the oldest go first.
 const REMEMBER = `
 if redis.call('HEXISTS', KEYS[1], 'sides') == 0 then return 0 end
-redis.call('ZADD', KEYS[2], ARGV[2], ARGV[1])
-redis.call('ZREMRANGEBYRANK', KEYS[2], 0, -tonumber(ARGV[3]) - 1)
+redis.call('ZADD', KEYS[2], 'NX', redis.call('HINCRBY', KEYS[1], 'seq', 1), ARGV[1])
+redis.call('ZREMRANGEBYRANK', KEYS[2], 0, -tonumber(ARGV[2]) - 1)
 return 1`;
 
 /** Sessions kept in this node's memory after it first reads them (they never change). */
@@ -258,7 +258,7 @@ export class RedisMatchStore implements MatchStore {
   }
 
   async rememberSent(orderSn: string, userId: number, time: number): Promise<void> {
-    await this.redis.eval(REMEMBER, 2, this.key('s', orderSn), this.key('sent', orderSn, userId), time, Date.now(), MAX_SENT_KEPT);
+    await this.redis.eval(REMEMBER, 2, this.key('s', orderSn), this.key('sent', orderSn, userId), time, MAX_SENT_KEPT);
   }
 
   async takeSent(orderSn: string, userId: number, time: number): Promise<boolean> {
