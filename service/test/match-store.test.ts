@@ -87,11 +87,11 @@ describe.each(makers)('the match store (%s)', (_name, make) => {
     await store.claimSeat(2, 'n1:2', t + 300, true);
     await store.back('M1', 2);
     expect(await store.sweep(rules(t + 2_000))).toEqual([]);
-    // gone again, for good this time
+    // gone again, for good this time, and without a close anybody saw
     await store.releaseSeat(2, 'n1:2');
     expect(await store.sweep(rules(t + 3_000))).toEqual([{ kind: 'away', session: session('M1'), userId: 2 }]);
     expect(await store.sweep(rules(t + 3_499), 'M1')).toEqual([]);
-    expect(await store.sweep(rules(t + 3_500), 'M1')).toEqual([{ kind: 'end', session: session('M1'), reason: 'LOGOUT', leaverId: 2 }]);
+    expect(await store.sweep(rules(t + 3_500))).toEqual([{ kind: 'end', session: session('M1'), reason: 'LOGOUT', leaverId: 2 }]);
     expect(await store.sweep(rules(t + 4_000))).toEqual([]);
 
     // the limit ends a session whatever its sides do

@@ -244,7 +244,8 @@ export class MatchService {
     this.seats.delete(connection.userId);
     if (this.stopped) return;
     this.cancel(connection.userId);
-    await this.store.releaseSeat(connection.userId, holder);
+    // a seat that is no longer this socket's was taken by the user's room on another node
+    if (!(await this.store.releaseSeat(connection.userId, holder))) return;
     const session = await this.store.sessionOf(connection.userId);
     if (!session) return;
     const at = Date.now();
