@@ -87,7 +87,7 @@ describe.each(makers)('the match store (%s)', (_name, make) => {
     await store.claimSeat(2, 'n1:2', t + 300, true);
     await store.back('M1', 2);
     expect(await store.sweep(rules(t + 2_000))).toEqual([]);
-    // gone again, for good this time, and without a close anybody saw
+    // gone again for good: the seat is released, and no close marked the side
     await store.releaseSeat(2, 'n1:2');
     expect(await store.sweep(rules(t + 3_000))).toEqual([{ kind: 'away', session: session('M1'), userId: 2 }]);
     expect(await store.sweep(rules(t + 3_499), 'M1')).toEqual([]);
