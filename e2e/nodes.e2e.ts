@@ -169,10 +169,16 @@ describe.skipIf(!postgres || !redis)('several nodes on one PostgreSQL and one Re
     for (const d of [ann, bob]) await room(d).getByText('已匹配的陌生Mirevo为').waitFor({ timeout: 15000 });
     await say(ann, '先打个招呼');
     await room(bob).locator('.cmi-bubble', { hasText: '先打个招呼' }).waitFor();
+    await say(bob, '说错了');
+    await room(ann).locator('.cmi-bubble', { hasText: '说错了' }).waitFor();
 
     // node B dies with laochen's room on it; his page comes back through the same address, on node A
     await kill('b');
     await room(ann).getByText('对方已重新连接').waitFor({ timeout: 30000 });
+    // what the session recorded moved with it: bob may still retract what he sent before
+    await room(bob).locator('.cmi-bubble', { hasText: '说错了' }).dispatchEvent('contextmenu');
+    await bob.page.locator('.van-action-sheet').getByText('撤回', { exact: true }).click();
+    await room(ann).getByText('对方撤回了一条消息').waitFor({ timeout: 15000 });
     await say(bob, '换了节点还在');
     await room(ann).locator('.cmi-bubble', { hasText: '换了节点还在' }).waitFor({ timeout: 15000 });
     await say(ann, '我也在');
