@@ -146,6 +146,51 @@ describe.skipIf(!postgres || !redis)('several nodes on one PostgreSQL and one Re
     await bob.context.close();
   }, 90_000);
 
+  it('two strangers matched on different nodes go on chatting in the same room when the node of one of them dies', async () => {
+    const { viaA, viaB, kill } = await cluster();
+    const open = async (url: string, username: string, sex: number) => {
+      const token = await loginViaApi({ url } as Service, username, 'Demo1234');
+      const device = await phone({ url } as Service, {
+        storage: { loginInfo: token, MRVInfos: { sex, age18: true, regionEnabled: true, label: '', pureEnabled: false, targetSex: 0 } },
+      });
+      await device.page.goto(url + '/#/pages/match/match');
+      await screen(device.page, 'pages/match/match').getByRole('button', { name: '匹配聊天吧' }).click();
+      return device;
+    };
+    const room = (d: { page: Page }) => screen(d.page, MATCH_ROOM);
+    const say = async (d: { page: Page }, text: string) => {
+      const editor = room(d).locator('.ql-editor');
+      await editor.click();
+      await d.page.keyboard.type(text);
+      await room(d).getByRole('button', { name: '发送' }).click();
+    };
+    const ann = await open(viaA, 'linlin', 1);
+    const bob = await open(viaB, 'laochen', 0);
+    for (const d of [ann, bob]) await room(d).getByText('已匹配的陌生Mirevo为').waitFor({ timeout: 15000 });
+    await say(ann, '先打个招呼');
+    await room(bob).locator('.cmi-bubble', { hasText: '先打个招呼' }).waitFor();
+    await say(bob, '说错了');
+    await room(ann).locator('.cmi-bubble', { hasText: '说错了' }).waitFor();
+
+    // node B dies with laochen's room on it; his page comes back through the same address, on node A
+    await kill('b');
+    await room(ann).getByText('对方已重新连接').waitFor({ timeout: 30000 });
+    // what the session recorded moved with it: bob may still retract what he sent before
+    await room(bob).locator('.cmi-bubble', { hasText: '说错了' }).dispatchEvent('contextmenu');
+    await bob.page.locator('.van-action-sheet').getByText('撤回', { exact: true }).click();
+    await room(ann).getByText('对方撤回了一条消息').waitFor({ timeout: 15000 });
+    await say(bob, '换了节点还在');
+    await room(ann).locator('.cmi-bubble', { hasText: '换了节点还在' }).waitFor({ timeout: 15000 });
+    await say(ann, '我也在');
+    await room(bob).locator('.cmi-bubble', { hasText: '我也在' }).waitFor({ timeout: 15000 });
+    for (const d of [ann, bob]) {
+      expect(await room(d).getByText('本次聊天已结束').count()).toBe(0);
+      expect(await room(d).locator('.cmi-bubble', { hasText: '先打个招呼' }).count()).toBe(1);
+    }
+    await ann.context.close();
+    await bob.context.close();
+  }, 90_000);
+
   it('friends on two nodes chat, see the unread badge and retractions, and the same online count', async () => {
     const { a, b, viaA, viaB, kill } = await cluster();
     const x = await openApp(viaA, 'xiaoyu');

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { ServiceSettings } from '../src/settings.js';
 import { build, call, freshPostgresSchema, login } from './helper.js';
@@ -66,6 +66,53 @@ async function until(probe: () => Promise<boolean>, ms = 3000) {
 }
 
 const userCount = async (app: any) => (await call(app, 'GET', '/mirevo/portal/params')).body.data.userCount as number;
+
+type Node = Awaited<ReturnType<typeof twoNodes>>[number];
+
+/** Opens a random chat room on the node: the match socket, logged in. */
+async function enter(node: Node, username: string): Promise<Peer> {
+  const p = await peer(node.app, node.base, username, '/wss/ws');
+  const answer = p.next((t) => /^\[(LEGAL|ILLEGAL)\]/.test(t));
+  p.socket.send(`[LOGIN][0][${username}][0][0] - 1`);
+  await answer;
+  return p;
+}
+
+/** The user's room on that node picks up the session it held. */
+async function comeBack(node: Node, username: string, partner: string, orderSn: string): Promise<Peer> {
+  const p = await peer(node.app, node.base, username, '/wss/ws');
+  p.socket.send(`[RECONNECT][0][${username}][${partner}][${orderSn}] - 1`);
+  return p;
+}
+
+/** A matching request through the node's API. */
+async function ask(node: Node, who: Peer) {
+  const accesstoken = (await call(node.app, 'GET', '/mirevo/token/get', { token: who.token })).body.data;
+  const body = { ageEnabled: 1, pureEnabled: 0, sex: 0, label: '', targetSex: 2, regionEnabled: 1, voiceEnabled: 1, accesstoken };
+  return (await call(node.app, 'POST', '/mirevo/chat/matching', { token: who.token, body })).body.code;
+}
+
+const sessionOf = (frame: string) => /\]\[(M\d+)\] - /.exec(frame)?.[1];
+const count = (p: Peer, cmd: string) => p.frames.filter((t) => t.startsWith(`[${cmd}]`)).length;
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** xiaoyu and azhe matched, each in a room on the node given; the requests go to `via`. */
+async function matched(annNode: Node, bobNode: Node, via: [Node, Node] = [annNode, bobNode]) {
+  const ann = await enter(annNode, 'xiaoyu');
+  const bob = await enter(bobNode, 'azhe');
+  const infos = [ann.next((t) => t.startsWith('[INFO]')), bob.next((t) => t.startsWith('[INFO]'))];
+  expect(await ask(via[0], ann)).toBe(200);
+  expect(await ask(via[1], bob)).toBe(200);
+  const [annInfo, bobInfo] = await Promise.all(infos);
+  const orderSn = sessionOf(annInfo)!;
+  expect(sessionOf(bobInfo)).toBe(orderSn);
+  return { ann, bob, orderSn };
+}
+
+/** The node loses Redis as a dead node would: no presence refresh, no goodbye. */
+function die(node: Node) {
+  node.app.redis!.disconnect();
+}
 
 describe.skipIf(!redisUrl)('several nodes on one Redis', () => {
   it('relays a friend chat across nodes, counts presence on both and keeps the unread count right', async () => {
@@ -152,25 +199,12 @@ describe.skipIf(!redisUrl)('several nodes on one Redis', () => {
 
   it('matches two strangers who ask on different nodes and relays their session across', async () => {
     const [a, b] = await twoNodes();
-    const enter = async (node: typeof a, username: string) => {
-      const p = await peer(node.app, node.base, username, '/wss/ws');
-      const legal = p.next((t) => t.startsWith('[LEGAL]'));
-      p.socket.send(`[LOGIN][0][${username}][0][0] - 1`);
-      await legal;
-      return p;
-    };
-    const ask = async (node: typeof a, who: Peer) => {
-      const accesstoken = (await call(node.app, 'GET', '/mirevo/token/get', { token: who.token })).body.data;
-      const body = { ageEnabled: 1, pureEnabled: 0, sex: 0, label: '', targetSex: 2, regionEnabled: 1, voiceEnabled: 1, accesstoken };
-      return (await call(node.app, 'POST', '/mirevo/chat/matching', { token: who.token, body })).body.code;
-    };
     const ann = await enter(a, 'xiaoyu');
     const bob = await enter(b, 'azhe');
     const annMatched = ann.next((t) => t.startsWith('[M_SUCCESS]'));
     const bobMatched = bob.next((t) => t.startsWith('[M_SUCCESS]'));
     expect(await ask(a, ann)).toBe(200);
     expect(await ask(b, bob)).toBe(200);
-    const sessionOf = (frame: string) => /\]\[(M\d+)\] - /.exec(frame)?.[1];
     const orderSn = sessionOf(await annMatched)!;
     expect(orderSn).toBeTruthy();
     expect(sessionOf(await bobMatched)).toBe(orderSn);
@@ -190,7 +224,119 @@ describe.skipIf(!redisUrl)('several nodes on one Redis', () => {
     ann.socket.send(`[LOGOUT][20][xiaoyu][azhe][${orderSn}] - `);
     await left;
     const bobId = (await b.app.repos.users.findByUsername('azhe'))!.id;
-    await until(async () => !b.app.matching.sessionOf(bobId));
+    await until(async () => !(await b.app.matching.sessionOf(bobId)));
+  });
+
+  it('answers ILLEGAL to a second match room on another node, until the first has gone silent', async () => {
+    const [a, b] = await twoNodes();
+    const first = await enter(a, 'xiaoyu');
+    expect(first.frames).toEqual([expect.stringMatching(/^\[LEGAL\]/)]);
+    const second = await enter(b, 'xiaoyu');
+    expect(second.frames).toEqual([expect.stringMatching(/^\[ILLEGAL\]/)]);
+    await second.closed;
+    // ten seconds and more without a frame: the seat gives way, and node A cuts the old socket
+    const spy = vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 11_000);
+    try {
+      const third = await enter(b, 'xiaoyu');
+      expect(third.frames).toEqual([expect.stringMatching(/^\[LEGAL\]/)]);
+      await first.closed;
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('picks a session up on the other node after the first closes, with what was recorded about it', async () => {
+    const [a, b] = await twoNodes();
+    const { ann, bob, orderSn } = await matched(a, b);
+    const annId = (await a.app.repos.users.findByUsername('xiaoyu'))!.id;
+    const begin = (await a.app.matching.sessionOf(annId))!.begin;
+    // before the move: a message ann may retract, bob's pending friend request, a call under way
+    const recorded = [bob.next((t) => t.startsWith('[CHAT]')), ann.next((t) => t.startsWith('[ADD]')), bob.next((t) => t.startsWith('[VOICE]'))];
+    ann.socket.send(`[CHAT][17][xiaoyu][azhe][${orderSn}] - hi@!!@[0][]`);
+    bob.socket.send(`[ADD][18][azhe][xiaoyu][${orderSn}] - 你好`);
+    ann.socket.send(`[VOICE][19][xiaoyu][azhe][${orderSn}] - `);
+    await Promise.all(recorded);
+
+    const dropped = bob.next((t) => t.startsWith('[DISCONNECT]'));
+    await a.app.close();
+    await ann.closed;
+    await dropped;
+    const back = bob.next((t) => t.startsWith('[RECONNECT]'));
+    const moved = await comeBack(b, 'xiaoyu', 'azhe', orderSn);
+    expect(await back).toContain(`[azhe][${orderSn}] - 对方已重新连接`);
+    expect((await b.app.matching.sessionOf(annId))!.begin).toBe(begin);
+
+    const retracted = bob.next((t) => t.startsWith('[RETRACT]'));
+    moved.socket.send(`[RETRACT][17][xiaoyu][azhe][${orderSn}] - hi`);
+    expect(await retracted).toContain(`[RETRACT][17][xiaoyu][azhe][${orderSn}]`);
+    const agreed = bob.next((t) => t.startsWith('[AGREE]'));
+    moved.socket.send(`[AGREE][20][xiaoyu][azhe][${orderSn}] - 阿哲`);
+    await agreed;
+    const hungUp = moved.next((t) => t.startsWith('[HANG_UP]'));
+    bob.socket.send(`[HANG_UP][21][azhe][xiaoyu][${orderSn}] - `);
+    await hungUp;
+    // the call is over now: the answering hang-up goes nowhere
+    moved.socket.send(`[HANG_UP][22][xiaoyu][azhe][${orderSn}] - `);
+    const said = bob.next((t) => t.startsWith('[CHAT]'));
+    moved.socket.send(`[CHAT][23][xiaoyu][azhe][${orderSn}] - 还在@!!@[0][]`);
+    await said;
+    expect(count(bob, 'HANG_UP')).toBe(0);
+    expect(count(bob, 'DISCONNECT')).toBe(1);
+    expect(count(bob, 'LOGOUT')).toBe(0);
+  });
+
+  it('tells the partner when a node dies without closing, and lets the user go on from the other node', async () => {
+    const [a, b] = await twoNodes({ presenceTtlMs: 300 });
+    const { ann, bob, orderSn } = await matched(a, b);
+    const dropped = ann.next((t) => t.startsWith('[DISCONNECT]'));
+    die(b);
+    // the phone's connection went down with the node
+    bob.socket.terminate();
+    expect(await dropped).toContain(`[azhe][xiaoyu][${orderSn}] - 对方已断开连接`);
+
+    const back = ann.next((t) => t.startsWith('[RECONNECT]'));
+    const moved = await comeBack(a, 'azhe', 'xiaoyu', orderSn);
+    await back;
+    const toAnn = ann.next((t) => t.startsWith('[CHAT]'));
+    const toBob = moved.next((t) => t.startsWith('[CHAT]') && !t.includes('MY_SELF'));
+    moved.socket.send(`[CHAT][30][azhe][xiaoyu][${orderSn}] - 我回来了@!!@[0][]`);
+    ann.socket.send(`[CHAT][31][xiaoyu][azhe][${orderSn}] - 欢迎@!!@[0][]`);
+    expect(await toAnn).toContain('我回来了');
+    expect(await toBob).toContain('欢迎');
+    // the sweeps of the surviving node go on without ending anything
+    await pause(1200);
+    expect(count(ann, 'DISCONNECT') + count(ann, 'LOGOUT')).toBe(1);
+  });
+
+  it('ends the session once when the side of a dead node does not come back in time', async () => {
+    const [a, b] = await twoNodes({ presenceTtlMs: 300, matchReconnectGraceMs: 300 });
+    const { ann, bob, orderSn } = await matched(a, b);
+    const ended = ann.next((t) => t.startsWith('[LOGOUT]'));
+    die(b);
+    bob.socket.terminate();
+    expect(await ended).toContain(`[azhe][xiaoyu][${orderSn}]`);
+    await pause(1200);
+    expect(count(ann, 'DISCONNECT')).toBe(1);
+    expect(count(ann, 'LOGOUT')).toBe(1);
+    expect((await a.app.repos.matching.findSession(orderSn))?.end_time).toEqual(expect.any(Number));
+    const annId = (await a.app.repos.users.findByUsername('xiaoyu'))!.id;
+    expect(await a.app.matching.sessionOf(annId)).toBeUndefined();
+  });
+
+  it('sends ORDER_END once to both at the limit when the node that made the session has died', async () => {
+    const [a, b] = await twoNodes({ presenceTtlMs: 300 });
+    // both rooms on A; the requests reach B, which makes the session
+    const { ann, bob, orderSn } = await matched(a, a, [b, b]);
+    die(b);
+    const ends = [ann.next((t) => t.startsWith('[ORDER_END]')), bob.next((t) => t.startsWith('[ORDER_END]'))];
+    a.clock.advance(a.settings.matchSessionLimitMs);
+    for (const end of await Promise.all(ends)) expect(end).toContain(`[${orderSn}]`);
+    // heartbeats after the end find nothing more to end
+    ann.socket.send(`[HEART][1][xiaoyu][azhe][${orderSn}] - 1`);
+    bob.socket.send(`[HEART][1][azhe][xiaoyu][${orderSn}] - 1`);
+    await pause(1200);
+    expect([count(ann, 'ORDER_END'), count(bob, 'ORDER_END')]).toEqual([1, 1]);
+    expect(count(ann, 'LOGOUT') + count(bob, 'LOGOUT')).toBe(0);
   });
 
   it('reports Redis in /readyz', async () => {

@@ -8,6 +8,7 @@ import { UserError } from '../lib/envelope.js';
 import { randomDigits } from '../lib/random.js';
 import type { ChannelConnection } from '../sockets/channel.js';
 import { MemoryMatchQueue, type MatchQueue, type QueueEntry, type TargetSex } from './engine.js';
+import { MemoryMatchStore, type MatchSession, type MatchStore, type Side } from './store.js';
 
 /** The sender name of frames the service itself writes. */
 export const SYSTEM_SENDER = 'system';
@@ -25,41 +26,18 @@ export interface MatchPreferences {
   target?: string;
 }
 
-interface Side {
-  userId: number;
-  username: string;
-  sex: number;
-  label: string;
-  /** What the partner is shown as this side's region ('' when hidden). */
-  shownRegion: string;
-}
-
-export interface MatchSession {
-  orderSn: string;
-  sides: [Side, Side];
-  begin: number;
-  /** A call was set up and not yet hung up: the next "HANG_UP" is passed on, the answer to it is not. */
-  callActive: boolean;
-  /** Users who asked their partner for friendship in this session and are waiting for the answer. */
-  friendAsked: Set<number>;
-  /** Times of the messages each side sent, so that only the sender can retract them. */
-  sent: Map<number, Set<number>>;
-  /** Running while a side is away: ends the session when it does not come back. */
-  graceTimer?: NodeJS.Timeout;
-  /** The session's row is written: its end is recorded after it. */
-  stored: Promise<void>;
-  /** Made by another node, which also ends it at its limit; this node holds a copy for its own side. */
-  mirror?: boolean;
-}
+export type { MatchSession, Side } from './store.js';
 
 type FrameFields = { orderSn?: string; that?: string; sender?: string; time?: number };
 
 /** What the nodes tell each other about match sessions (through the hub's fan-out). */
 type MatchMessage =
-  | { op: 'start'; orderSn: string; sides: [Side, Side]; begin: number }
-  | { op: 'state'; orderSn: string; callActive: boolean; friendAsked: number[] }
-  | { op: 'end'; orderSn: string; users: number[] }
-  | { op: 'send'; userId: number; cmd: string; text: string; fields: FrameFields };
+  /** A frame for a user seated on the node that has them. */
+  | { op: 'send'; userId: number; cmd: string; text: string; fields: FrameFields }
+  /** The seat of this holder was taken by another socket: the node that has it closes it. */
+  | { op: 'drop'; holder: string; silent: boolean }
+  /** These users were paired: they wait nowhere now. */
+  | { op: 'paired'; users: number[] };
 
 const TOPIC = 'match';
 
@@ -68,10 +46,6 @@ interface Waiting {
   since: number;
   user: UserRow;
 }
-
-const MAX_SENT_KEPT = 500;
-/** A match socket silent for this long (three missed heartbeats and more) no longer holds the user's seat. */
-const SEAT_SILENCE_MS = 10_000;
 
 function sexWord(sex: number): string {
   return sex === 1 ? '女' : '男';
@@ -92,28 +66,51 @@ export function avoidSet(user: UserRow): Set<string> {
 
 export class MatchService {
   readonly queue: MatchQueue;
-  /** The logged-in match socket of each user, by user id. */
+  /** Seats and sessions: this node's memory, or Redis shared by every node. */
+  readonly store: MatchStore;
+  /** This node's match sockets that hold their user's seat, by user id. */
   private readonly seats = new Map<number, ChannelConnection>();
-  private readonly sessions = new Map<number, MatchSession>();
+  private readonly holders = new WeakMap<ChannelConnection, string>();
+  private readonly byHolder = new Map<string, ChannelConnection>();
+  private holderCount = 0;
+  private readonly touched = new WeakMap<ChannelConnection, number>();
   private readonly waiting = new Map<number, Waiting>();
-  private readonly lastSeen = new WeakMap<ChannelConnection, number>();
+  /** Rows of the sessions this node made, written or being written: an end is recorded after them. */
+  private readonly stored = new Map<string, Promise<void>>();
+  /** Running while a side is away ("<orderSn>:<user>"): ends the session when it does not come back. */
+  private readonly graceTimers = new Map<string, NodeJS.Timeout>();
   private readonly sweeper: NodeJS.Timeout;
+  private sweeping = false;
+  private stopped = false;
   /** Called with the user ids of every pair made (benchmarks, tests). */
   onPaired?: (a: number, b: number) => void;
 
   constructor(
     private readonly app: FastifyInstance,
     queue: MatchQueue = new MemoryMatchQueue(),
+    store?: MatchStore,
   ) {
     this.queue = queue;
+    this.store = store ?? new MemoryMatchStore((holder) => this.byHolder.get(holder)?.socket.readyState === WebSocket.OPEN);
     app.hub.subscribe(TOPIC, (body) => this.fromNode(body as MatchMessage));
-    this.sweeper = setInterval(() => this.sweep(), 1000);
+    this.sweeper = setInterval(() => void this.sweep(), 1000);
     this.sweeper.unref();
   }
 
+  /**
+   * The node is shutting down. Its rooms' closes are not handled as sides going away: Redis may be
+   * gone before they are told. Their seats stay as they are and name a node that no longer counts,
+   * so the sweeps of the other nodes find the sides gone, tell the partners and run the grace.
+   */
+  stopping(): void {
+    this.stopped = this.app.hub.shared;
+  }
+
   close(): void {
+    this.stopping();
     clearInterval(this.sweeper);
-    for (const session of new Set(this.sessions.values())) clearTimeout(session.graceTimer);
+    for (const timer of this.graceTimers.values()) clearTimeout(timer);
+    this.graceTimers.clear();
   }
 
   // --- seats --------------------------------------------------------------------------------
@@ -122,118 +119,104 @@ export class MatchService {
     return this.seats.get(connection.userId) === connection;
   }
 
-  sessionOf(userId: number): MatchSession | undefined {
-    return this.sessions.get(userId);
+  sessionOf(userId: number): Promise<MatchSession | undefined> {
+    return this.store.sessionOf(userId);
   }
 
   isWaiting(userId: number): boolean {
     return this.waiting.has(userId);
   }
 
+  /** The name of a socket in the store: this node's id and a number of its own. */
+  private holderOf(connection: ChannelConnection): string {
+    let holder = this.holders.get(connection);
+    if (!holder) {
+      holder = `${this.app.hub.nodeId}:${++this.holderCount}`;
+      this.holders.set(connection, holder);
+      this.byHolder.set(holder, connection);
+    }
+    return holder;
+  }
+
   /** A message of another node. */
   private fromNode(message: MatchMessage): void {
     switch (message.op) {
-      case 'start': {
-        const [a, b] = message.sides;
-        const session: MatchSession = {
-          orderSn: message.orderSn,
-          sides: message.sides,
-          begin: message.begin,
-          callActive: false,
-          friendAsked: new Set(),
-          sent: new Map([
-            [a.userId, new Set()],
-            [b.userId, new Set()],
-          ]),
-          // written by the node that made it before it told this one
-          stored: Promise.resolve(),
-          mirror: true,
-        };
-        for (const side of message.sides) {
-          this.waiting.delete(side.userId);
-          this.sessions.set(side.userId, session);
-        }
-        return;
-      }
-      case 'state': {
-        const session = this.byOrderSn(message.orderSn);
-        if (!session) return;
-        session.callActive = message.callActive;
-        session.friendAsked = new Set(message.friendAsked);
-        return;
-      }
-      case 'end':
-        for (const userId of message.users) {
-          const session = this.sessions.get(userId);
-          if (session?.orderSn !== message.orderSn) continue;
-          clearTimeout(session.graceTimer);
-          this.sessions.delete(userId);
-        }
-        return;
       case 'send': {
         const connection = this.seats.get(message.userId);
         if (connection) this.send(connection, message.cmd, message.text, message.fields);
         return;
       }
+      case 'drop':
+        this.dropHere(message.holder, message.silent);
+        return;
+      case 'paired':
+        for (const userId of message.users) this.waiting.delete(userId);
+        return;
     }
   }
 
-  private byOrderSn(orderSn: string): MatchSession | undefined {
-    for (const session of this.sessions.values()) if (session.orderSn === orderSn) return session;
-    return undefined;
+  /** The seat went from `previous` to another socket: the old one is closed wherever it is. */
+  private drop(previous: string, now: string, silent: boolean): void {
+    if (!previous || previous === now) return;
+    if (this.byHolder.has(previous)) this.dropHere(previous, silent);
+    else this.app.hub.publish(TOPIC, { op: 'drop', holder: previous, silent } satisfies MatchMessage);
   }
 
-  /** The session's call and friendship state changed here: the partner's node learns of it. */
-  changed(session: MatchSession): void {
-    this.app.hub.publish(TOPIC, { op: 'state', orderSn: session.orderSn, callActive: session.callActive, friendAsked: [...session.friendAsked] } satisfies MatchMessage);
+  private dropHere(holder: string, silent: boolean): void {
+    const connection = this.byHolder.get(holder);
+    if (!connection) return;
+    // it no longer has the seat: its close is not a side going away
+    if (this.isSeated(connection)) this.seats.delete(connection.userId);
+    // a socket gone quiet (a phone that lost its network) is cut; a replaced one is told
+    if (silent) connection.socket.terminate();
+    else connection.socket.close(1000, 'replaced');
   }
 
   /** A frame came in on this socket: it is alive. */
   touch(connection: ChannelConnection): void {
-    this.lastSeen.set(connection, Date.now());
+    if (!this.isSeated(connection)) return;
+    const now = Date.now();
+    const every = this.store.touchEveryMs;
+    if (every && now - (this.touched.get(connection) ?? 0) < every) return;
+    this.touched.set(connection, now);
+    this.store.touchSeat(connection.userId, this.holderOf(connection), now).catch((error: unknown) => this.app.log.warn({ err: error }, 'match seat not refreshed'));
   }
 
-  /** Another room of the user that is open and has spoken within the last heartbeats. */
-  private liveOtherSeat(connection: ChannelConnection): ChannelConnection | undefined {
-    const seated = this.seats.get(connection.userId);
-    if (!seated || seated === connection || seated.socket.readyState !== WebSocket.OPEN) return undefined;
-    if (Date.now() - (this.lastSeen.get(seated) ?? 0) > SEAT_SILENCE_MS) {
-      // a socket gone quiet (a phone that lost its network) gives way
-      seated.socket.terminate();
-      return undefined;
-    }
-    return seated;
-  }
-
-  /** "LOGIN": answers "LEGAL", or "ILLEGAL" when the user already has a match socket open. */
-  login(connection: ChannelConnection): void {
-    if (this.liveOtherSeat(connection)) {
+  /** "LOGIN": answers "LEGAL", or "ILLEGAL" when the user already has a match socket open on any node. */
+  async login(connection: ChannelConnection): Promise<void> {
+    const holder = this.holderOf(connection);
+    const claim = await this.store.claimSeat(connection.userId, holder, Date.now(), false);
+    if (!claim.taken) {
       this.send(connection, 'ILLEGAL', '');
       connection.socket.close(1000, 'already connected');
       return;
     }
+    // a seat that gave way belonged to a silent socket
+    this.drop(claim.previous, holder, true);
+    this.seats.set(connection.userId, connection);
     // A session left behind by a room that was never closed properly ends now.
-    const stale = this.sessions.get(connection.userId);
-    if (stale) this.end(stale, 'LOGOUT', connection.userId);
-    this.seat(connection);
+    const stale = await this.store.sessionOf(connection.userId);
+    if (stale) await this.end(stale, 'LOGOUT', connection.userId);
     this.send(connection, 'LEGAL', '');
   }
 
   /** "RECONNECT" naming the session the client still holds ("0" when it had none). */
-  reconnect(connection: ChannelConnection, orderSn: string): void {
-    // The same signed-in user coming back: the new socket takes the seat of the old one.
-    const previous = this.seats.get(connection.userId);
-    this.seat(connection);
-    if (previous && previous !== connection) previous.socket.close(1000, 'replaced');
-    const session = this.sessions.get(connection.userId);
+  async reconnect(connection: ChannelConnection, orderSn: string): Promise<void> {
+    // The same signed-in user coming back: the new socket takes the seat of the old one, wherever it was.
+    const holder = this.holderOf(connection);
+    const claim = await this.store.claimSeat(connection.userId, holder, Date.now(), true);
+    this.seats.set(connection.userId, connection);
+    this.drop(claim.previous, holder, false);
+    // The session is the one the store has for this user; the serial only has to name it.
+    const session = await this.store.sessionOf(connection.userId);
     if (session && session.orderSn === orderSn) {
-      clearTimeout(session.graceTimer);
-      session.graceTimer = undefined;
+      this.stopGrace(orderSn, connection.userId);
+      await this.store.back(orderSn, connection.userId);
       const partner = this.partnerOf(session, connection.userId);
       this.sendTo(partner.userId, 'RECONNECT', TEXT_RECONNECT, { that: partner.username, orderSn, sender: connection.username });
       return;
     }
-    if (session) this.end(session, 'LOGOUT', connection.userId);
+    if (session) await this.end(session, 'LOGOUT', connection.userId);
     if (orderSn && orderSn !== '0') {
       // The session ended while the user was away: the room starts over.
       this.send(connection, 'LOGOUT', String(this.app.now()), { orderSn });
@@ -242,44 +225,63 @@ export class MatchService {
     this.send(connection, 'LEGAL', '');
   }
 
-  private seat(connection: ChannelConnection): void {
-    this.seats.set(connection.userId, connection);
-  }
-
   /** "LOGOUT" or "SIGN_OUT": the user leaves the room. */
-  leave(connection: ChannelConnection): void {
+  async leave(connection: ChannelConnection): Promise<void> {
     if (!this.isSeated(connection)) return;
     this.cancel(connection.userId);
-    const session = this.sessions.get(connection.userId);
-    if (session) this.end(session, 'LOGOUT', connection.userId);
+    const session = await this.store.sessionOf(connection.userId);
+    if (session) await this.end(session, 'LOGOUT', connection.userId);
+    if (!this.isSeated(connection)) return;
     this.seats.delete(connection.userId);
+    await this.store.releaseSeat(connection.userId, this.holderOf(connection));
   }
 
   /** The socket closed: the user leaves the queue; a session waits a while for them to come back. */
-  closed(connection: ChannelConnection): void {
-    if (!this.isSeated(connection)) return;
+  async closed(connection: ChannelConnection): Promise<void> {
+    const holder = this.holders.get(connection);
+    if (holder) this.byHolder.delete(holder);
+    if (!holder || !this.isSeated(connection)) return;
     this.seats.delete(connection.userId);
+    if (this.stopped) return;
     this.cancel(connection.userId);
-    const session = this.sessions.get(connection.userId);
+    // a seat that is no longer this socket's was taken by the user's room on another node
+    if (!(await this.store.releaseSeat(connection.userId, holder))) return;
+    const session = await this.store.sessionOf(connection.userId);
     if (!session) return;
-    const partner = this.partnerOf(session, connection.userId);
-    this.sendTo(partner.userId, 'DISCONNECT', TEXT_DISCONNECT, { orderSn: session.orderSn, sender: connection.username, that: partner.username });
-    clearTimeout(session.graceTimer);
-    session.graceTimer = setTimeout(() => {
-      session.graceTimer = undefined;
-      if (this.sessions.get(connection.userId) === session && !this.seats.has(connection.userId)) {
-        this.end(session, 'LOGOUT', connection.userId);
-      }
-    }, this.app.settings.matchReconnectGraceMs);
-    session.graceTimer.unref();
+    const at = Date.now();
+    if (await this.store.away(session.orderSn, connection.userId, at)) this.wentAway(session, connection.userId, at);
+  }
+
+  /** This node marked a side gone: it tells the partner and runs the grace period. */
+  private wentAway(session: MatchSession, userId: number, at: number): void {
+    const side = session.sides[0].userId === userId ? session.sides[0] : session.sides[1];
+    const partner = this.partnerOf(session, userId);
+    this.sendTo(partner.userId, 'DISCONNECT', TEXT_DISCONNECT, { orderSn: session.orderSn, sender: side.username, that: partner.username });
+    const key = `${session.orderSn}:${userId}`;
+    clearTimeout(this.graceTimers.get(key));
+    const grace = this.app.settings.matchReconnectGraceMs;
+    const timer = setTimeout(() => {
+      this.graceTimers.delete(key);
+      // the timer has seen the whole grace pass, whatever the clock's rounding
+      void this.sweep(session.orderSn, Math.max(Date.now(), at + grace));
+    }, grace);
+    timer.unref();
+    this.graceTimers.set(key, timer);
+  }
+
+  private stopGrace(orderSn: string, userId: number): void {
+    const key = `${orderSn}:${userId}`;
+    clearTimeout(this.graceTimers.get(key));
+    this.graceTimers.delete(key);
   }
 
   // --- matching ------------------------------------------------------------------------------
 
   /** A matching request of the signed-in user: waits in the queue, or pairs at once. */
   async request(user: UserRow, preferences: MatchPreferences): Promise<void> {
-    if (!this.seats.has(user.id)) throw new UserError('请先进入匹配聊天室');
-    if (this.sessions.has(user.id)) throw new UserError('你正在聊天中');
+    // the room may be open on another node than the one this request reached
+    if (!this.seats.has(user.id) && !(await this.store.seated(user.id, Date.now()))) throw new UserError('请先进入匹配聊天室');
+    if (await this.store.sessionOf(user.id)) throw new UserError('你正在聊天中');
     const now = this.app.now();
     const entry: QueueEntry = {
       userId: user.id,
@@ -305,12 +307,14 @@ export class MatchService {
     this.waiting.delete(partner.userId);
     this.waiting.delete(user.id);
     const present =
-      !!partnerUser && (this.seats.has(partner.userId) || (shared && !this.sessions.has(partner.userId) && (await this.app.hub.reaches('match', partnerUser.username))));
+      !!partnerUser &&
+      (this.seats.has(partner.userId) || (await this.store.seated(partner.userId, Date.now()))) &&
+      !(await this.store.sessionOf(partner.userId));
     // A partner who has gone in the meantime is out of the queue now: look again.
     if (!partnerUser || !partnerPreferences || !present) {
       return this.request(user, preferences);
     }
-    this.start(user, preferences, partnerUser, partnerPreferences);
+    return this.start(user, preferences, partnerUser, partnerPreferences);
   }
 
   cancel(userId: number): void {
@@ -318,7 +322,7 @@ export class MatchService {
     void Promise.resolve(this.queue.remove(userId)).catch((error: unknown) => this.app.log.warn({ err: error }, 'match queue not updated'));
   }
 
-  private start(a: UserRow, prefA: MatchPreferences, b: UserRow, prefB: MatchPreferences): void {
+  private async start(a: UserRow, prefA: MatchPreferences, b: UserRow, prefB: MatchPreferences): Promise<void> {
     const now = this.app.now();
     const orderSn = `M${now}${randomDigits(6)}`;
     const side = (user: UserRow, prefs: MatchPreferences): Side => ({
@@ -328,26 +332,17 @@ export class MatchService {
       label: prefs.label,
       shownRegion: prefs.regionEnabled ? user.region : '',
     });
-    const session: MatchSession = {
-      orderSn,
-      sides: [side(a, prefA), side(b, prefB)],
-      begin: now,
-      callActive: false,
-      friendAsked: new Set(),
-      sent: new Map([
-        [a.id, new Set()],
-        [b.id, new Set()],
-      ]),
-      stored: this.app.repos.matching.startSession(orderSn, a.id, b.id, now),
-    };
-    this.sessions.set(a.id, session);
-    this.sessions.set(b.id, session);
+    const session: MatchSession = { orderSn, sides: [side(a, prefA), side(b, prefB)], begin: now };
+    // Another node may have just put the partner in a session: then look again.
+    if (!(await this.store.create(session))) return this.request(a, prefA);
+    const stored = this.app.repos.matching.startSession(orderSn, a.id, b.id, now);
+    this.stored.set(orderSn, stored);
+    this.app.hub.publish(TOPIC, { op: 'paired', users: [a.id, b.id] } satisfies MatchMessage);
     this.onPaired?.(a.id, b.id);
     // The two hear of the session once its row is written (the friend and complaint areas look it up).
-    session.stored
-      .then(() => {
-        if (this.sessions.get(a.id) !== session && this.sessions.get(b.id) !== session) return;
-        this.app.hub.publish(TOPIC, { op: 'start', orderSn, sides: session.sides, begin: now } satisfies MatchMessage);
+    stored
+      .then(async () => {
+        if ((await this.store.sessionOf(a.id))?.orderSn !== orderSn && (await this.store.sessionOf(b.id))?.orderSn !== orderSn) return;
         for (const [me, peer] of [session.sides, [session.sides[1], session.sides[0]]] as const) {
           this.sendTo(me.userId, 'M_SUCCESS', '', { orderSn, that: peer.username });
           // region][sex][category: the peer's details, from the service's own records
@@ -360,18 +355,23 @@ export class MatchService {
 
   /**
    * Ends a session. "LOGOUT" tells the side that did not leave; "ORDER_END" (the session limit)
-   * tells both. Either way both keep an old-friend record of it.
+   * tells both. Either way both keep an old-friend record of it. Of several nodes ending one
+   * session at once, only one does it.
    */
-  end(session: MatchSession, reason: 'LOGOUT' | 'ORDER_END', leaverId?: number): void {
+  async end(session: MatchSession, reason: 'LOGOUT' | 'ORDER_END', leaverId?: number): Promise<void> {
+    if (await this.store.end(session.orderSn)) this.ended(session, reason, leaverId);
+  }
+
+  /** The session was removed by this node: its end is recorded and told, once. */
+  private ended(session: MatchSession, reason: 'LOGOUT' | 'ORDER_END', leaverId?: number): void {
     const [a, b] = session.sides;
-    if (this.sessions.get(a.userId) !== session && this.sessions.get(b.userId) !== session) return;
-    clearTimeout(session.graceTimer);
+    for (const side of session.sides) this.stopGrace(session.orderSn, side.userId);
     const now = this.app.now();
-    if (this.sessions.get(a.userId) === session) this.sessions.delete(a.userId);
-    if (this.sessions.get(b.userId) === session) this.sessions.delete(b.userId);
-    this.app.hub.publish(TOPIC, { op: 'end', orderSn: session.orderSn, users: [a.userId, b.userId] } satisfies MatchMessage);
+    // the row is written by the node that made the session, long before anything can end it elsewhere
+    const stored = this.stored.get(session.orderSn) ?? Promise.resolve();
+    this.stored.delete(session.orderSn);
     // The end is told once the old-friend records it leaves are written.
-    session.stored
+    stored
       .then(() => this.app.repos.matching.endSession(session.orderSn, now, b.shownRegion, a.shownRegion))
       .catch((error) => this.app.log.error({ err: error }, 'match session end not stored'))
       .finally(() => {
@@ -383,18 +383,34 @@ export class MatchService {
       });
   }
 
-  private sweep(): void {
-    const limit = this.app.settings.matchSessionLimitMs;
-    const now = this.app.now();
-    for (const session of new Set(this.sessions.values())) {
-      if (!session.mirror && now - session.begin >= limit) this.end(session, 'ORDER_END');
+  /**
+   * Ends sessions at their limit and those whose away side did not come back in time, and marks the
+   * sides whose seat is gone without a close this node saw (their node died). Every node sweeps;
+   * the store hands each finding to one of them.
+   */
+  private async sweep(orderSn?: string, now = Date.now()): Promise<void> {
+    if (!orderSn) {
+      if (this.sweeping) return;
+      this.sweeping = true;
+    }
+    try {
+      const settings = this.app.settings;
+      const rules = { now, serviceNow: this.app.now(), graceMs: settings.matchReconnectGraceMs, limitMs: settings.matchSessionLimitMs };
+      for (const event of await this.store.sweep(rules, orderSn)) {
+        if (event.kind === 'away') this.wentAway(event.session, event.userId, now);
+        else this.ended(event.session, event.reason, event.leaverId);
+      }
+    } catch (error) {
+      this.app.log.warn({ err: error }, 'match sessions not swept');
+    } finally {
+      if (!orderSn) this.sweeping = false;
     }
   }
 
   /** Ends the session of this user when it has reached the service's limit. */
-  checkLimit(userId: number): void {
-    const session = this.sessions.get(userId);
-    if (session && this.app.now() - session.begin >= this.app.settings.matchSessionLimitMs) this.end(session, 'ORDER_END');
+  async checkLimit(userId: number): Promise<void> {
+    const session = await this.store.sessionOf(userId);
+    if (session && this.app.now() - session.begin >= this.app.settings.matchSessionLimitMs) await this.end(session, 'ORDER_END');
   }
 
   // --- relay ---------------------------------------------------------------------------------
@@ -404,16 +420,10 @@ export class MatchService {
   }
 
   /** The session of a seated user that a frame names, or undefined when it is not theirs. */
-  sessionFor(connection: ChannelConnection, orderSn: string): MatchSession | undefined {
+  async sessionFor(connection: ChannelConnection, orderSn: string): Promise<MatchSession | undefined> {
     if (!this.isSeated(connection)) return undefined;
-    const session = this.sessions.get(connection.userId);
+    const session = await this.store.sessionOf(connection.userId);
     return session && session.orderSn === orderSn ? session : undefined;
-  }
-
-  rememberSent(session: MatchSession, userId: number, time: number): void {
-    const times = session.sent.get(userId)!;
-    times.add(time);
-    if (times.size > MAX_SENT_KEPT) times.delete(times.values().next().value!);
   }
 
   /**
@@ -429,7 +439,7 @@ export class MatchService {
     return true;
   }
 
-  send(connection: ChannelConnection, cmd: string, text: string, fields: { orderSn?: string; that?: string; sender?: string; time?: number } = {}): boolean {
+  send(connection: ChannelConnection, cmd: string, text: string, fields: FrameFields = {}): boolean {
     if (connection.socket.readyState !== WebSocket.OPEN) return false;
     const frame = build({
       cmd,

@@ -50,6 +50,11 @@ export class SocketHub {
     for (const [channel, users] of this.channels) for (const name of users.keys()) this.markUser(channel, name, true);
   }
 
+  /** This node's name among the others ('local' without a fan-out). */
+  get nodeId(): string {
+    return this.fanout?.nodeId ?? 'local';
+  }
+
   /** Whether frames and presence cross nodes. */
   get shared(): boolean {
     return this.fanout !== null;

@@ -64,68 +64,65 @@ export const matchChannel: ChannelModule = {
     }
 
     // Everything else belongs to the sender's current session; the sender is the socket's own user.
-    const session = matching.sessionFor(connection, orderSn);
+    const session = await matching.sessionFor(connection, orderSn);
     if (!session) return;
+    const { store } = matching;
     const partner = matching.partnerOf(session, connection.userId);
     const time = Number.isSafeInteger(frame.time) ? frame.time : connection.app.now();
     const text = (frame.text ?? '').slice(0, MAX_TEXT);
+    const sn = session.orderSn;
 
     switch (frame.cmd) {
       case 'CHAT': {
         const quoted = raw.includes(QUOTE_MARK) ? `${QUOTE_MARK}[${frame.quoteTimestamp}][${frame.quoteText}]` : '';
-        matching.rememberSent(session, connection.userId, time);
+        await store.rememberSent(sn, connection.userId, time);
         return relay(connection, session, 'CHAT', time, text + quoted, true);
       }
       case 'RETRACT':
         // Only a message of the sender's own, sent in this session, can be withdrawn.
-        if (!session.sent.get(connection.userId)!.delete(time)) return;
+        if (!(await store.takeSent(sn, connection.userId, time))) return;
         return relay(connection, session, 'RETRACT', time, text, true);
       case 'VIEW':
         return relay(connection, session, 'VIEW', time, text, false);
       case 'VOICE': {
         const user = await repos.users.findById(connection.userId);
         const mayCall = !!user && user.account_type !== 3 && user.vip_time > connection.app.now();
-        if (!mayCall || session.callActive) return;
-        if (!matching.sendTo(partner.userId, 'VOICE', '', { orderSn: session.orderSn, sender: connection.username, that: partner.username, time })) {
-          matching.send(connection, 'NOT_SUPPORT', '', { orderSn: session.orderSn, that: partner.username });
+        // one call at a time, whichever side and node asks
+        if (!mayCall || !(await store.switchCall(sn, false, true))) return;
+        if (!matching.sendTo(partner.userId, 'VOICE', '', { orderSn: sn, sender: connection.username, that: partner.username, time })) {
+          await store.switchCall(sn, true, false);
+          matching.send(connection, 'NOT_SUPPORT', '', { orderSn: sn, that: partner.username });
           return;
         }
-        session.callActive = true;
-        matching.changed(session);
-        matching.send(connection, 'SUPPORT', '', { orderSn: session.orderSn, that: partner.username });
+        matching.send(connection, 'SUPPORT', '', { orderSn: sn, that: partner.username });
         return;
       }
       case 'HANG_UP':
         // Each side answers a hang-up with its own; only the first of a call goes on.
-        if (!session.callActive) return;
-        session.callActive = false;
-        matching.changed(session);
+        if (!(await store.switchCall(sn, true, false))) return;
         return relay(connection, session, 'HANG_UP', time, '', false);
       case 'ADD':
-        session.friendAsked.add(connection.userId);
-        matching.changed(session);
+        await store.ask(sn, connection.userId);
         return relay(connection, session, 'ADD', time, text.slice(0, 100), false);
       case 'AGREE': {
         // Only an answer to the partner's own request makes the two friends.
-        if (!session.friendAsked.delete(partner.userId)) return;
-        matching.changed(session);
+        if (!(await store.takeAsk(sn, partner.userId))) return;
         const alias = text.trim().slice(0, MAX_ALIAS);
         await repos.friends.befriend(connection.userId, partner.userId, connection.app.now(), alias, '');
         return relay(connection, session, 'AGREE', time, '', true);
       }
       case 'REFUSE':
-        if (!session.friendAsked.delete(partner.userId)) return;
-        matching.changed(session);
+        if (!(await store.takeAsk(sn, partner.userId))) return;
         return relay(connection, session, 'REFUSE', time, '', false);
       default:
         if (ECHOED.has(frame.cmd)) {
-          matching.rememberSent(session, connection.userId, time);
+          await store.rememberSent(sn, connection.userId, time);
           return relay(connection, session, frame.cmd, time, text, true);
         }
     }
   },
 
   closed(connection) {
-    connection.app.matching.closed(connection);
+    return connection.app.matching.closed(connection);
   },
 };

@@ -1,11 +1,14 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { setupHost } from '@/test/fixtures';
 import { AI_END_MARKER, AI_QUOTA_TEXT } from '@/common/ai-texts';
 import AiMessageRow from './ai-message-row.vue';
 
 const row = (sender: string, text: string) => ({ cmd: 'CHAT', time: 1, this: sender, that: 'x', orderSn: 'S1', text });
 const labels = (w: ReturnType<typeof mount>) => w.findAll('.ai-row__tool').map((b) => b.text());
+
+// A streaming row runs the typewriter's timer: it must stop with the test, not after the page is gone.
+enableAutoUnmount(afterEach);
 
 describe('a row of the AI room', () => {
   beforeEach(() => {
