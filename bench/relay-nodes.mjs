@@ -1,12 +1,15 @@
-// Friend-chat relay on one node in memory and across two nodes through Redis, in the same run.
+// Friend-chat relay on one node in memory and across two nodes through Redis, in the same run, on an
+// SQLite file and on PostgreSQL (a throw-away cluster, as for the tests).
 // 200 pairs of friend sockets: a burst of frames from every sender gives the throughput (frames/s),
 // then a paced stream (one frame per sender every 100 ms) gives the latency from send to delivery
 // (p99). Across two nodes every sender is on node A and every receiver on node B, so each frame
 // goes through Redis. Prints the ratios. Aim: two nodes at least half of one node's throughput,
-// p99 under 20 ms. Never fails; skips the two-node half when no redis-server can be had.
+// p99 under 20 ms. Both nodes run in this one process, beside the clients. Never fails; skips the
+// two-node figures when no redis-server can be had, and PostgreSQL's when it cannot be started.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import WebSocket from 'ws';
 
 const PAIRS = 200;
@@ -19,6 +22,7 @@ register();
 const { buildApp } = await import('../service/src/app.ts');
 const { loadSettings } = await import('../service/src/settings.ts');
 const { startRedis } = await import('../scripts/backends/redis.mjs');
+const { startPostgres } = await import('../scripts/backends/postgres.mjs');
 
 function settings(over) {
   return {
@@ -128,36 +132,97 @@ async function measure(sendUrl, receiveUrl, pairs, settle) {
 const line = (name, m) =>
   `${name}: ${m.rate} frames/s (${m.burstReceived}/${m.burstExpected} in the burst), p99 ${m.p99.toFixed(1)} ms (${m.pacedReceived}/${m.pacedExpected} paced)`;
 
-// one node, its fan-out in memory (the database a file, as for the two nodes)
-const oneDir = mkdtempSync(join(tmpdir(), 'mirevo-bench-node-'));
-const one = await buildApp(settings({ databasePath: join(oneDir, 'mirevo.db') }));
-const oneUrl = await listen(one);
-const single = await measure(oneUrl, oneUrl, await pairsOn(one, 's'), async () => undefined);
-await one.close();
-rmSync(oneDir, { recursive: true, force: true });
-console.log(line('one node, fan-out in memory', single));
+const median = (values) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
 
-// two nodes on one database file and one Redis
-let redis;
-try {
-  redis = await startRedis();
-} catch (error) {
-  console.log(`two nodes through Redis: skipped (${error.message})`);
+// RELAY_BENCH_RUNS=n measures every figure n times and prints the medians (the machine is shared);
+// RELAY_BENCH_ONLY=sqlite|postgres measures one storage alone.
+const RUNS = Math.max(1, Number(process.env.RELAY_BENCH_RUNS ?? 1));
+const only = process.env.RELAY_BENCH_ONLY ?? '';
+
+/** A fresh, empty database for one measurement: an SQLite file, or a new PostgreSQL database. */
+async function freshDatabase(postgresUrl) {
+  if (!postgresUrl) {
+    const dir = mkdtempSync(join(tmpdir(), 'mirevo-bench-relay-'));
+    return { settings: { databasePath: join(dir, 'mirevo.db') }, drop: async () => rmSync(dir, { recursive: true, force: true }) };
+  }
+  const name = `bench_${Date.now()}_${Math.floor(Math.random() * 1e6)}`;
+  const admin = async (text) => {
+    const client = new pg.Client({ connectionString: postgresUrl });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(postgresUrl);
+  url.pathname = '/' + name;
+  return { settings: { databaseUrl: url.toString() }, drop: () => admin(`DROP DATABASE ${name}`) };
 }
-if (redis) {
-  const dir = mkdtempSync(join(tmpdir(), 'mirevo-bench-nodes-'));
-  const shared = { databasePath: join(dir, 'mirevo.db'), redisUrl: redis.url, redisPrefix: 'bench:' };
+
+/** Senders and receivers on one node, its fan-out in memory. */
+async function oneNode(postgresUrl) {
+  const database = await freshDatabase(postgresUrl);
+  const app = await buildApp(settings(database.settings));
+  const url = await listen(app);
+  const result = await measure(url, url, await pairsOn(app, 's'), async () => undefined);
+  await app.close();
+  await database.drop();
+  return result;
+}
+
+/** Senders on node A, receivers on node B: one database, one Redis. */
+async function twoNodes(postgresUrl, redisUrl) {
+  const database = await freshDatabase(postgresUrl);
+  const shared = { ...database.settings, redisUrl, redisPrefix: `bench:${Date.now()}:` };
   const a = await buildApp(settings(shared));
   const b = await buildApp(settings(shared));
   const [aUrl, bUrl] = [await listen(a), await listen(b)];
   const pairs = await pairsOn(a, 'n');
   // presence reaches Redis a moment after the sockets open
-  const double = await measure(aUrl, bUrl, pairs, () => new Promise((r) => setTimeout(r, 300)));
+  const result = await measure(aUrl, bUrl, pairs, () => new Promise((r) => setTimeout(r, 300)));
   await a.close();
   await b.close();
-  await redis.stop();
-  rmSync(dir, { recursive: true, force: true });
-  console.log(line('two nodes through Redis', double));
-  console.log(`two nodes / one node: throughput ${(double.rate / single.rate).toFixed(2)} (aim ≥ 0.5), p99 ${(double.p99 / single.p99).toFixed(2)}× (aim p99 < 20 ms: ${double.p99 < 20 ? 'met' : 'not met'})`);
+  await database.drop();
+  return result;
+}
+
+async function runs(work) {
+  const all = [];
+  for (let i = 0; i < RUNS; i++) all.push(await work());
+  if (RUNS === 1) return all[0];
+  const pick = (key) => median(all.map((m) => m[key]));
+  return { ...all[0], rate: pick('rate'), p99: pick('p99'), burstReceived: pick('burstReceived'), pacedReceived: pick('pacedReceived') };
+}
+
+async function start(name, starter) {
+  try {
+    return await starter();
+  } catch (error) {
+    console.log(`${name}: not available, its figures are skipped (${error.message.split('\n')[0]})`);
+    return null;
+  }
+}
+
+const redis = await start('redis-server', startRedis);
+const postgres = only === 'sqlite' ? null : await start('PostgreSQL', startPostgres);
+const what = RUNS > 1 ? ` (median of ${RUNS})` : '';
+try {
+  for (const [storage, url] of [['SQLite file', ''], ['PostgreSQL', postgres?.url]]) {
+    if (url === undefined || (only && only !== (url ? 'postgres' : 'sqlite'))) continue;
+    const single = await runs(() => oneNode(url));
+    console.log(line(`${storage}, one node, fan-out in memory${what}`, single));
+    if (!redis) continue;
+    const double = await runs(() => twoNodes(url, redis.url));
+    console.log(line(`${storage}, two nodes through Redis${what}`, double));
+    console.log(
+      `${storage}, two nodes / one node: throughput ${(double.rate / single.rate).toFixed(2)} (aim ≥ 0.5), ` +
+        `p99 ${(double.p99 / single.p99).toFixed(2)}× (aim p99 < 20 ms: ${double.p99 < 20 ? 'met' : 'not met'})`,
+    );
+  }
+} finally {
+  await redis?.stop();
+  await postgres?.stop();
 }
 process.exit(0);

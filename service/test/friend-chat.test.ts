@@ -123,12 +123,21 @@ describe('friend channel on the service', () => {
     expect(await unread()).toBe(1);
     b.send(`[CHATTING][2][azhe][xiaoyu][${sn}] - `);
     b.send(`[JOIN][2][azhe][xiaoyu][${sn}] - `);
+    // the JOIN has taken effect once it has cleared the count (frames of two sockets are not ordered)
+    for (let tries = 0; (await unread()) !== 0; tries++) {
+      if (tries > 100) throw new Error('JOIN not handled');
+      await new Promise((r) => setTimeout(r, 10));
+    }
     got = b.next();
     a.send(`[CHAT][3][xiaoyu][azhe][${sn}] - two@!!@[0][]`);
     await got;
     expect(await unread()).toBe(0);
     b.send(`[LEAVE][4][azhe][xiaoyu][${sn}] - `);
-    got = b.next();
+    // b's frames are handled in order: once its next message reaches a, the LEAVE has taken effect
+    const reply = a.next((t) => t.includes('] - ok@'));
+    b.send(`[CHAT][4][azhe][xiaoyu][${sn}] - ok@!!@[0][]`);
+    await reply;
+    got = b.next((t) => t.includes('] - three@'));
     a.send(`[CHAT][5][xiaoyu][azhe][${sn}] - three@!!@[0][]`);
     await got;
     expect(await unread()).toBe(1);
@@ -284,6 +293,36 @@ describe('friend chat endpoints', () => {
     expect(answer.status).not.toBe(200);
   });
 
+  it('frames stored at the same moment keep their order and unread counts; a resend among them is stored once', async () => {
+    const { app, sn } = await withMessages(0);
+    const u = app.repos.users;
+    const [x, y] = [(await u.findByUsername('xiaoyu'))!.id, (await u.findByUsername('azhe'))!.id];
+    const frame = (i: number) => ({ orderSn: sn, senderId: x, cmd: 'CHAT', time: 10_000 + i, content: `[CHAT][${10_000 + i}][xiaoyu][azhe][${sn}] - n${i}@!!@[0][]`, at: i });
+    // a different text at the same time is a different message, also within one batch
+    const other = { ...frame(5), content: 'another text at the same time' };
+    for (const [batch, repeats] of [
+      [[frame(1), frame(2), frame(3), frame(2), frame(4)], [false, false, false, true, false]],
+      [[frame(5), other, frame(6)], [false, false, false]],
+    ] as const) {
+      const results = await Promise.all(batch.map((m) => app.repos.chats.add(m, y)));
+      expect(results.map((r) => r.duplicate)).toEqual(repeats);
+      if (repeats[3]) expect(results[3].id).toBe(results[1].id);
+    }
+    expect((await app.repos.chats.page(sn, x, 0, 50)).map((m) => m.content)).toEqual([...[1, 2, 3, 4, 5].map((i) => frame(i).content), other.content, frame(6).content]);
+    // the resend counts once
+    expect((await app.repos.chats.membership(y, sn))!.unread).toBe(7);
+  });
+
+  it('a frame that cannot be stored fails alone; those stored with it are kept', async () => {
+    const { app, sn } = await withMessages(0);
+    const x = (await app.repos.users.findByUsername('xiaoyu'))!.id;
+    const frame = (orderSn: string, i: number) => ({ orderSn, senderId: x, cmd: 'CHAT', time: i, content: `m${i}`, at: i });
+    // no such chat: the reference to it is refused
+    const results = await Promise.allSettled([app.repos.chats.add(frame(sn, 1)), app.repos.chats.add(frame('NOSUCHCHAT', 2)), app.repos.chats.add(frame(sn, 3))]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((await app.repos.chats.page(sn, x, 0, 50)).map((m) => m.content)).toEqual(['m1', 'm3']);
+  });
+
   it('befriending gives the pair one chat session, kept when they befriend again', async () => {
     const { app } = await build();
     const u = app.repos.users;
@@ -292,5 +331,23 @@ describe('friend chat endpoints', () => {
     expect(await app.repos.friends.befriend(y, x, 2)).toBe(sn);
     expect(await app.repos.friends.chatOf(x, sn)).toEqual({ orderSn: sn, friendId: y });
     expect(await app.repos.friends.chatOf((await u.findByUsername('kefu'))!.id, sn)).toBeUndefined();
+  });
+
+  it('answers each of many chat look-ups asked at once with its own chat, or none', async () => {
+    const { app } = await build();
+    const u = app.repos.users;
+    const [x, y, k] = await Promise.all(['xiaoyu', 'azhe', 'kefu'].map(async (name) => (await u.findByUsername(name))!.id));
+    const sn = (await app.repos.friends.chatBetween(x, y))!;
+    const asked: Array<[number, string]> = [[x, sn], [y, sn], [k, sn], [x, 'NOSUCHCHAT'], [x, sn]];
+    expect(await Promise.all(asked.map(([user, orderSn]) => app.repos.friends.chatWith(user, orderSn)))).toEqual([
+      { orderSn: sn, friendId: y, friendUsername: 'azhe' },
+      { orderSn: sn, friendId: x, friendUsername: 'xiaoyu' },
+      undefined,
+      undefined,
+      { orderSn: sn, friendId: y, friendUsername: 'azhe' },
+    ]);
+    // no longer friends: no chat to relay in
+    await app.repos.friends.unfriend(x, y);
+    expect(await Promise.all([app.repos.friends.chatWith(x, sn), app.repos.friends.chatWith(y, sn)])).toEqual([undefined, undefined]);
   });
 });

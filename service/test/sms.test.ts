@@ -30,6 +30,16 @@ describe('SMS codes', () => {
     expect((await request(app, '/forgetCode', '13800000001')).body.code).toBe(200);
   });
 
+  it('sends one code when several requests for one phone arrive at the same moment', async () => {
+    const { app } = await build();
+    const phone = '13912345678';
+    const captchas = await Promise.all(Array.from({ length: 6 }, () => solvedCaptcha(app)));
+    const answers = await Promise.all(captchas.map((captcha) => call(app, 'GET', '/mirevo/oauth/codeN', { query: { phone, ...captcha } })));
+    expect(answers.filter((a) => a.body.code === 200)).toHaveLength(1);
+    for (const refused of answers.filter((a) => a.body.code !== 200)) expect(refused.body.message).toMatch(/^验证码发送过于频繁，请\d+秒后再试$/);
+    expect(await sqlRows(app, 'SELECT id FROM sms_codes WHERE phone = ?', phone)).toHaveLength(1);
+  });
+
   it.each([
     ['/codeN', '1381234567', '请输入正确的手机号'],
     ['/registerCodeN', '13800000001', '手机号已被注册'],

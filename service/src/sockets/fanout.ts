@@ -10,13 +10,20 @@ export type BusMessage =
   | { t: 'close-user'; channels: string[]; username: string; code: number; reason: string }
   | { t: 'close-chains'; chainIds: number[]; code: number; reason: string }
   /** Messages of another service that keeps state on several nodes (the match sessions). */
-  | { t: 'topic'; topic: string; body: unknown };
+  | { t: 'topic'; topic: string; body: unknown }
+  /** A node set or dropped a presence mark: the others forget what they had cached of it. */
+  | { t: 'mark'; mark: string };
 
 /**
  * Presence marks are plain strings a node holds while something of it is true ("u:<name>" while a
  * user has a socket on the node, "c:<channel>:<name>" per channel, "j:<chat>:<id>" while a user is
  * in a chat). Each node keeps its marks in one Redis set that expires unless the node refreshes it,
  * so the marks of a node that died drop out on their own.
+ *
+ * What `elsewhere` finds is cached for a moment (PRESENCE_CACHE_MS at most): a node that changes a
+ * mark tells the others after writing it, and they drop their cached answer for it. The expiry
+ * covers what no message announces (a node that died, a message lost while the subscription was
+ * down).
  */
 export interface Fanout {
   readonly nodeId: string;
@@ -57,6 +64,9 @@ for _, node in ipairs(nodes) do
 end
 return n`;
 
+/** How long an answer of `elsewhere` is kept (a third of the presence expiry when that is shorter). */
+export const PRESENCE_CACHE_MS = 1000;
+
 export interface RedisFanoutOptions {
   /** Commands (shared with the rest of the service). */
   redis: Redis;
@@ -76,17 +86,41 @@ export async function redisFanout(options: RedisFanoutOptions): Promise<Fanout> 
   const ownKey = prefix + 'p:' + nodeId;
   const marks = new Set<string>();
   const report = (promise: Promise<unknown>) => promise.catch(options.onError);
+  const cacheMs = Math.min(PRESENCE_CACHE_MS, Math.floor(ttlMs / 3));
+  /** Answers of `elsewhere` and when they were read. */
+  const cached = new Map<string, { on: boolean; until: number }>();
+  /** Marks being read from Redis (how many reads), and those changed meanwhile: such a read is not cached. */
+  const reading = new Map<string, number>();
+  const changed = new Set<string>();
+  const forget = (mark: string) => {
+    cached.delete(mark);
+    if (reading.has(mark)) changed.add(mark);
+  };
 
   subscriber.on('messageBuffer', (_channel: Buffer, payload: Buffer) => {
     const text = payload.toString();
     const tab = text.indexOf('\t');
     if (tab < 0 || text.slice(0, tab) === nodeId) return;
+    let messages: BusMessage[];
     try {
-      options.onMessage(JSON.parse(text.slice(tab + 1)) as BusMessage);
+      // a batch; a node of an earlier release publishes its messages one by one
+      const parsed = JSON.parse(text.slice(tab + 1)) as BusMessage[] | BusMessage;
+      messages = Array.isArray(parsed) ? parsed : [parsed];
     } catch (error) {
       options.onError(error);
+      return;
+    }
+    for (const message of messages) {
+      try {
+        if (message.t === 'mark') forget(message.mark);
+        else options.onMessage(message);
+      } catch (error) {
+        options.onError(error);
+      }
     }
   });
+  // whatever was announced while the subscription was down is not known
+  subscriber.on('ready', () => cached.clear());
   await subscriber.subscribe(bus);
 
   async function refresh(): Promise<void> {
@@ -96,20 +130,61 @@ export async function redisFanout(options: RedisFanoutOptions): Promise<Fanout> 
     await tx.zadd(prefix + 'nodes', now, nodeId).zremrangebyscore(prefix + 'nodes', '-inf', now - ttlMs).exec();
   }
   async function elsewhereAll(list: string[]): Promise<boolean[]> {
-    if (!list.length) return [];
-    const found = (await redis.eval(ELSEWHERE, 0, prefix, Date.now(), ttlMs, nodeId, ...list)) as number[];
-    return found.map((n) => n === 1);
+    const now = Date.now();
+    const answers = list.map((mark) => {
+      const hit = cached.get(mark);
+      return hit && hit.until > now ? hit.on : undefined;
+    });
+    const missing = list.filter((_, i) => answers[i] === undefined);
+    if (!missing.length) return answers as boolean[];
+    for (const mark of missing) reading.set(mark, (reading.get(mark) ?? 0) + 1);
+    try {
+      const found = (await redis.eval(ELSEWHERE, 0, prefix, now, ttlMs, nodeId, ...missing)) as number[];
+      const until = Date.now() + cacheMs;
+      missing.forEach((mark, i) => {
+        if (!changed.has(mark)) cached.set(mark, { on: found[i] === 1, until });
+      });
+      let k = 0;
+      return answers.map((answer) => answer ?? found[k++] === 1);
+    } finally {
+      for (const mark of missing) {
+        const n = reading.get(mark)! - 1;
+        if (n > 0) reading.set(mark, n);
+        else {
+          reading.delete(mark);
+          changed.delete(mark);
+        }
+      }
+    }
+  }
+  // Messages of one turn of the event loop travel together, in order, as one publication (one
+  // command here and one delivery on every other node instead of one per frame).
+  let outgoing: string[] = [];
+  function publish(message: BusMessage): void {
+    outgoing.push(JSON.stringify(message));
+    if (outgoing.length === 1) setImmediate(flush);
+  }
+  function flush(): void {
+    if (!outgoing.length) return;
+    const batch = outgoing;
+    outgoing = [];
+    void report(redis.publish(bus, nodeId + '\t[' + batch.join(',') + ']'));
+  }
+  function dropExpired(): void {
+    const now = Date.now();
+    for (const [mark, hit] of cached) if (hit.until <= now) cached.delete(mark);
   }
 
   await refresh();
-  const timer = setInterval(() => void report(refresh()), Math.max(50, Math.floor(ttlMs / 3)));
+  const timer = setInterval(() => {
+    dropExpired();
+    void report(refresh());
+  }, Math.max(50, Math.floor(ttlMs / 3)));
   timer.unref();
 
   return {
     nodeId,
-    publish(message) {
-      void report(redis.publish(bus, nodeId + '\t' + JSON.stringify(message)));
-    },
+    publish,
     mark(mark, on) {
       if (on === marks.has(mark)) return;
       if (on) {
@@ -119,6 +194,8 @@ export async function redisFanout(options: RedisFanoutOptions): Promise<Fanout> 
         marks.delete(mark);
         void report(redis.srem(ownKey, mark));
       }
+      // after the write, on the same connection: a node that reads again on this finds the change
+      publish({ t: 'mark', mark });
     },
     async elsewhere(mark) {
       return (await elsewhereAll([mark]))[0];
@@ -136,6 +213,7 @@ export async function redisFanout(options: RedisFanoutOptions): Promise<Fanout> 
     },
     async close() {
       clearInterval(timer);
+      flush();
       await redis.multi().del(ownKey).zrem(prefix + 'nodes', nodeId).exec().catch(() => undefined);
       await subscriber.quit().catch(() => subscriber.disconnect());
     },

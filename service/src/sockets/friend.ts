@@ -38,10 +38,32 @@ interface Presence {
 
 const presences = new WeakMap<FastifyInstance, Presence>();
 
+/** A call offered to a friend whose sockets are on other nodes: each rings its own sockets that take calls. */
+const VOICE_TOPIC = 'friend-voice';
+
 function presenceOf(app: FastifyInstance): Presence {
   let p = presences.get(app);
-  if (!p) presences.set(app, (p = { chats: new Map(), sockets: new WeakMap() }));
+  if (!p) {
+    presences.set(app, (p = { chats: new Map(), sockets: new WeakMap() }));
+    app.hub.subscribe(VOICE_TOPIC, (body) => {
+      const { username, text } = body as { username: string; text: string };
+      for (const s of voiceSockets(app, username)) s.send(text);
+    });
+  }
   return p;
+}
+
+/** The user's open friend sockets on this node whose client said it takes voice calls. */
+function voiceSockets(app: FastifyInstance, username: string): WebSocket[] {
+  const sockets = presenceOf(app).sockets;
+  return app.hub.socketsOf('friend', username).filter((s) => s.readyState === s.OPEN && sockets.get(s)?.voice !== false);
+}
+
+/** The mark other nodes read to know whether the user takes calls on this one. */
+const voiceMark = (username: string) => `v:${username}`;
+
+function markVoice(app: FastifyInstance, username: string): void {
+  app.hub.mark(voiceMark(username), voiceSockets(app, username).length > 0);
 }
 
 function stateOf(c: ChannelConnection): SocketState {
@@ -119,14 +141,14 @@ export const friendChannel: ChannelModule = {
     const cmd = frame.cmd;
     if (cmd === CMD.LOGIN) {
       stateOf(c).voice = frame.text === '1';
+      markVoice(app, c.username);
       return;
     }
     if (cmd === CMD.HEART) return;
 
-    const chat = await app.repos.friends.chatOf(c.userId, frame.orderSn);
+    const chat = await app.repos.friends.chatWith(c.userId, frame.orderSn);
     if (!chat) return refuse(c, 'not a friend chat of the sender', frame);
-    const friend = await app.repos.users.findById(chat.friendId);
-    if (!friend) return refuse(c, 'no friend', frame);
+    const friend = { id: chat.friendId, username: chat.friendUsername };
     const orderSn = chat.orderSn;
     const time = Number(frame.time);
     const out = (what: string, from: string, to: string, body = '', at: number = app.now()) =>
@@ -144,23 +166,21 @@ export const friendChannel: ChannelModule = {
       case CMD.VOICE: {
         const caller = await app.repos.users.findById(c.userId);
         if (!caller || caller.vip_time <= app.now()) return refuse(c, 'voice calls need VIP', frame);
-        const sockets = app.hub.socketsOf('friend', friend.username).filter((s) => s.readyState === s.OPEN);
-        if (!sockets.length && app.hub.shared && (await app.hub.reaches('friend', friend.username))) {
-          // On another node: its sockets' voice ability is not known here; the call is offered.
-          deliver(app, friend.username, out(CMD.VOICE, c.username, friend.username));
-          c.socket.send(out(CMD.SUPPORT, friend.username, friend.username));
-          return;
-        }
-        if (!sockets.length) {
+        const online = app.hub.socketsOf('friend', friend.username).some((s) => s.readyState === s.OPEN);
+        const able = voiceSockets(app, friend.username);
+        // what the friend's sockets on the other nodes said: on the channel, taking calls
+        const [onlineElsewhere, ableElsewhere] = await app.hub.markedElsewhereAll([`c:friend:${friend.username}`, voiceMark(friend.username)]);
+        if (!online && !onlineElsewhere) {
           c.socket.send(out(CMD.OFF_LINE, friend.username, friend.username));
           return;
         }
-        const able = sockets.filter((s) => presenceOf(app).sockets.get(s)?.voice !== false);
-        if (!able.length) {
+        if (!able.length && !ableElsewhere) {
           c.socket.send(out(CMD.NOT_SUPPORT, friend.username, friend.username));
           return;
         }
-        for (const s of able) s.send(out(CMD.VOICE, c.username, friend.username));
+        const ring = out(CMD.VOICE, c.username, friend.username);
+        for (const s of able) s.send(ring);
+        if (ableElsewhere) app.hub.publish(VOICE_TOPIC, { username: friend.username, text: ring });
         c.socket.send(out(CMD.SUPPORT, friend.username, friend.username));
         return;
       }
@@ -188,29 +208,36 @@ export const friendChannel: ChannelModule = {
     // The text after the header as the sender wrote it, quote suffix included.
     const body = frameBody(text);
     const relayed = out(cmd, c.username, friend.username, body, time);
-    const stored = await app.repos.chats.add({ orderSn, senderId: c.userId, cmd, time, content: relayed, at: app.now() });
-    if (!stored.duplicate) {
-      let inChat = isInChat(app, orderSn, friend.id);
-      let reachable = true;
-      if (app.hub.shared) {
-        reachable = app.hub.socketsOf('friend', friend.username).some((s) => s.readyState === s.OPEN);
-        if (!inChat || !reachable) {
-          // one round trip for what the other nodes know: the friend in this chat, on the channel
-          const [joined, online] = await app.hub.markedElsewhereAll([chatMark(orderSn, friend.id), `c:friend:${friend.username}`]);
-          inChat ||= joined;
-          reachable ||= online;
-        }
+    // Where the friend is (in this chat, on the channel) is settled before the frame is stored, so
+    // that the message and its unread mark are written together.
+    let inChat = isInChat(app, orderSn, friend.id);
+    let reachable = true;
+    if (app.hub.shared) {
+      reachable = app.hub.socketsOf('friend', friend.username).some((s) => s.readyState === s.OPEN);
+      if (!inChat || !reachable) {
+        // what the other nodes know, from the hub's cache of their marks or one round trip
+        const [joined, online] = await app.hub.markedElsewhereAll([chatMark(orderSn, friend.id), `c:friend:${friend.username}`]);
+        inChat ||= joined;
+        reachable ||= online;
       }
-      // the unread count is up to date before the friend reads the message
-      if (!inChat) await app.repos.chats.addUnread(orderSn, friend.id);
+    }
+    // the unread count is up to date before the friend reads the message
+    const stored = await app.repos.chats.add({ orderSn, senderId: c.userId, cmd, time, content: relayed, at: app.now() }, inChat ? undefined : friend.id);
+    if (!stored.duplicate) {
       const reached = deliver(app, friend.username, relayed) > 0 || (app.hub.shared && reachable);
       if (!reached) c.socket.send(out(CMD.OFF_LINE, friend.username, friend.username));
     }
     deliver(app, c.username, out(cmd, MY_SELF, friend.username, body, time));
   },
+  opened(c) {
+    // a new socket takes calls until its LOGIN says otherwise
+    stateOf(c);
+    markVoice(c.app, c.username);
+  },
   closed(c) {
     const state = presenceOf(c.app).sockets.get(c.socket);
     if (state) for (const orderSn of [...state.joined]) leave(c, orderSn);
+    markVoice(c.app, c.username);
   },
 };
 

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Connection } from '../connection.js';
 import { rows, run } from '../connection.js';
+import { fixedQuery } from '../fixed-query.js';
 import { randomDigits } from '../../lib/random.js';
 
 export interface ChatMembership {
@@ -59,9 +60,140 @@ export async function ensureFriendChat(c: Connection, a: number, b: number, at: 
 // A message is in a member's copy unless "delete all" or a single delete took it out.
 const VISIBLE = sql`m.id > mb.cleared_id AND NOT EXISTS (SELECT 1 FROM chat_message_hidden h WHERE h.message_id = m.id AND h.user_id = mb.user_id)`;
 
+/** Frames written in one transaction at most. */
+const MAX_BATCH = 200;
+
 /** The frames relayed in friend chats, and each member's own copy of them. */
 export function createChatsRepository(c: Connection) {
   const members = () => c.db.updateTable('friend_chat_members');
+  // A frame is stored unless the same sender stored the same frame before (a resend): one statement.
+  const insertNew = fixedQuery<{ id: number }>(
+    c,
+    `INSERT INTO chat_messages (order_sn, sender_id, cmd, time, content, created_at)
+     SELECT ?, ?, ?, ?, ?, ?
+     WHERE NOT EXISTS (SELECT 1 FROM chat_messages WHERE order_sn = ? AND sender_id = ? AND cmd = ? AND time = ? AND content = ?)
+     RETURNING id`,
+  );
+  const bumpUnread = fixedQuery(c, 'UPDATE friend_chat_members SET unread = unread + 1 WHERE order_sn = ? AND user_id = ?');
+  const priorId = fixedQuery<{ id: number }>(
+    c,
+    'SELECT id FROM chat_messages WHERE order_sn = ? AND sender_id = ? AND cmd = ? AND time = ? AND content = ? ORDER BY id LIMIT 1',
+  );
+
+  /** The new row's id, or undefined for a frame stored before. */
+  const storeOne = async ({ orderSn, senderId, cmd, time, content, at }: NewChatMessage, unreadFor?: number) => {
+    const [row] = await insertNew(orderSn, senderId, cmd, time, content, at, orderSn, senderId, cmd, time, content);
+    if (row && unreadFor !== undefined) await bumpUnread(orderSn, unreadFor);
+    return row ? Number(row.id) : undefined;
+  };
+
+  // Frames of several rows in one statement: VALUES rows, the first one typed for PostgreSQL.
+  const valueRows = (n: number, types: string[]) =>
+    [`(${types.map((t) => `CAST(? AS ${t})`).join(', ')})`, ...Array.from({ length: n - 1 }, () => `(${types.map(() => '?').join(', ')})`)].join(', ');
+  const insertRows = new Map<number, ReturnType<typeof fixedQuery<{ id: number; order_sn: string; sender_id: number; cmd: string; time: number }>>>();
+  const insertMany = (n: number) => {
+    let query = insertRows.get(n);
+    if (!query) {
+      query = fixedQuery(
+        c,
+        `INSERT INTO chat_messages (order_sn, sender_id, cmd, time, content, created_at)
+         SELECT v.column1, v.column2, v.column3, v.column4, v.column5, v.column6
+         FROM (VALUES ${valueRows(n, ['TEXT', 'BIGINT', 'TEXT', 'BIGINT', 'TEXT', 'BIGINT'])}) AS v
+         WHERE NOT EXISTS (SELECT 1 FROM chat_messages m
+           WHERE m.order_sn = v.column1 AND m.sender_id = v.column2 AND m.cmd = v.column3 AND m.time = v.column4 AND m.content = v.column5)
+         RETURNING id, order_sn, sender_id, cmd, time`,
+      );
+      insertRows.set(n, query);
+    }
+    return query;
+  };
+  const unreadRows = new Map<number, ReturnType<typeof fixedQuery>>();
+  const bumpMany = (n: number) => {
+    let query = unreadRows.get(n);
+    if (!query) {
+      query = fixedQuery(
+        c,
+        `UPDATE friend_chat_members SET unread = unread + v.column3
+         FROM (VALUES ${valueRows(n, ['TEXT', 'BIGINT', 'BIGINT'])}) AS v
+         WHERE friend_chat_members.order_sn = v.column1 AND friend_chat_members.user_id = v.column2`,
+      );
+      unreadRows.set(n, query);
+    }
+    return query;
+  };
+  const sameSlot = (m: Pick<NewChatMessage, 'orderSn' | 'senderId' | 'cmd' | 'time'>) => `${m.orderSn}\u0000${m.senderId}\u0000${m.cmd}\u0000${m.time}`;
+
+  /**
+   * Stores several frames with one statement (and their unread marks with a second): the ids of the
+   * new rows, undefined for a frame stored before, or for a repeat of an earlier frame of the batch.
+   * Run it inside a transaction.
+   */
+  async function storeMany(batch: Array<{ message: NewChatMessage; unreadFor?: number }>): Promise<Array<number | undefined>> {
+    // rows come back by (chat, sender, command, time); a batch where two different frames share
+    // those is written one frame at a time
+    const first = new Map<string, number>();
+    const distinct: number[] = [];
+    for (const [i, { message }] of batch.entries()) {
+      const slot = sameSlot(message);
+      const earlier = first.get(slot);
+      if (earlier === undefined) {
+        first.set(slot, i);
+        distinct.push(i);
+      } else if (batch[earlier].message.content !== message.content) {
+        const out: Array<number | undefined> = [];
+        for (const w of batch) out.push(await storeOne(w.message, w.unreadFor));
+        return out;
+      }
+    }
+    const params = distinct.flatMap((i) => {
+      const { orderSn, senderId, cmd, time, content, at } = batch[i].message;
+      return [orderSn, senderId, cmd, time, content, at];
+    });
+    const inserted = new Map((await insertMany(distinct.length)(...params)).map((row) => [sameSlot({ ...row, orderSn: row.order_sn, senderId: Number(row.sender_id), time: Number(row.time) }), Number(row.id)]));
+    const ids = batch.map(({ message }, i) => (first.get(sameSlot(message)) === i ? inserted.get(sameSlot(message)) : undefined));
+    const unread = new Map<string, [string, number, number]>();
+    batch.forEach(({ message, unreadFor }, i) => {
+      if (ids[i] === undefined || unreadFor === undefined) return;
+      const key = `${message.orderSn}\u0000${unreadFor}`;
+      const entry = unread.get(key) ?? [message.orderSn, unreadFor, 0];
+      entry[2]++;
+      unread.set(key, entry);
+    });
+    if (unread.size) await bumpMany(unread.size)(...[...unread.values()].flat());
+    return ids;
+  }
+
+  // Frames that arrive together are written together, in one transaction: one commit (one flush to
+  // disk, a few round trips) for the lot instead of one each. Each caller still gets its answer only
+  // once its frame is committed, and the frames are written in the order they came.
+  interface Waiting {
+    message: NewChatMessage;
+    unreadFor?: number;
+    done(id: number | undefined): void;
+    failed(error: unknown): void;
+  }
+  const waiting: Waiting[] = [];
+  const storeAlone = (w: Waiting) => c.transaction(() => storeOne(w.message, w.unreadFor)).then(w.done, w.failed);
+  async function writeWaiting(): Promise<void> {
+    const batch = waiting.splice(0, MAX_BATCH);
+    if (waiting.length) setImmediate(() => void writeWaiting());
+    let ids: Array<number | undefined>;
+    try {
+      ids = batch.length === 1 ? [await storeAloneOrThrow(batch[0])] : await c.transaction(() => storeMany(batch));
+    } catch (error) {
+      if (batch.length === 1) return batch[0].failed(error);
+      // one frame that cannot be written must not take the others with it
+      for (const w of batch) await storeAlone(w);
+      return;
+    }
+    batch.forEach((w, i) => w.done(ids[i]));
+  }
+  const storeAloneOrThrow = (w: Waiting) => (w.unreadFor === undefined ? storeOne(w.message) : c.transaction(() => storeOne(w.message, w.unreadFor)));
+  const queued = (message: NewChatMessage, unreadFor?: number) =>
+    new Promise<number | undefined>((done, failed) => {
+      waiting.push({ message, unreadFor, done, failed });
+      if (waiting.length === 1) setImmediate(() => void writeWaiting());
+    });
 
   return {
     /** The user's membership of a chat, or undefined when the chat is not one of theirs. */
@@ -80,26 +212,17 @@ export function createChatsRepository(c: Connection) {
         ORDER BY last_id DESC NULLS LAST, f.created_at DESC`,
       ),
     message: (id: number) => c.db.selectFrom('chat_messages').selectAll().where('id', '=', id).executeTakeFirst(),
-    /** Stores a frame; a frame stored before (a resend) is not stored again. */
-    add(message: NewChatMessage): Promise<{ id: number; duplicate: boolean }> {
-      return c.transaction(async () => {
-        const prior = await c.db
-          .selectFrom('chat_messages')
-          .select('id')
-          .where('order_sn', '=', message.orderSn)
-          .where('sender_id', '=', message.senderId)
-          .where('time', '=', message.time)
-          .where('cmd', '=', message.cmd)
-          .where('content', '=', message.content)
-          .executeTakeFirst();
-        if (prior) return { id: prior.id, duplicate: true };
-        const { id } = await c.db
-          .insertInto('chat_messages')
-          .values({ order_sn: message.orderSn, sender_id: message.senderId, cmd: message.cmd, time: message.time, content: message.content, created_at: message.at })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return { id, duplicate: false };
-      });
+    /**
+     * Stores a frame; a frame stored before (a resend) is not stored again. With `unreadFor`, a new
+     * frame also counts as unread for that member, in the same transaction.
+     */
+    async add(message: NewChatMessage, unreadFor?: number): Promise<{ id: number; duplicate: boolean }> {
+      // inside a caller's transaction the frame is part of it
+      const id = c.db.isTransaction ? await storeOne(message, unreadFor) : await queued(message, unreadFor);
+      if (id !== undefined) return { id, duplicate: false };
+      const { orderSn, senderId, cmd, time, content } = message;
+      const [prior] = await priorId(orderSn, senderId, cmd, time, content);
+      return { id: Number(prior?.id ?? 0), duplicate: true };
     },
     /** The sender's own message of that time, if it is not withdrawn already. */
     ownMessageAt: (orderSn: string, senderId: number, time: number) =>

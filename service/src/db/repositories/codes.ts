@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Connection } from '../connection.js';
 import { count } from '../connection.js';
 
@@ -54,6 +55,14 @@ export function createCodesRepository(c: Connection) {
         .insertInto('sms_codes')
         .values({ phone, purpose, code_digest: digest, sent_at: sentAt, expires_at: expiresAt, client_address: clientAddress, used_at: null })
         .execute();
+    },
+    /**
+     * Holds the phone's SMS decisions until the running transaction ends, so that two requests for one
+     * phone cannot both find "no recent code" before either writes. PostgreSQL takes a transaction-level
+     * advisory lock keyed by schema and phone; SQLite has a single writer, which serialises them already.
+     */
+    async lockPhone(phone: string): Promise<void> {
+      if (c.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(current_schema()), hashtext(${'sms:' + phone}))`.execute(c.db);
     },
     /** Codes sent after `since` to a phone, and from a client address. */
     smsSentToPhone: (phone: string, since: number) => sentSince('phone', phone, since),

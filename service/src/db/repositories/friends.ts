@@ -1,4 +1,5 @@
 import type { Connection } from '../connection.js';
+import { fixedQuery } from '../fixed-query.js';
 import { ensureFriendChat } from './chats.js';
 
 export interface FriendRow {
@@ -8,6 +9,9 @@ export interface FriendRow {
   created_at: number;
 }
 
+/** Chats looked up with one query at most. */
+const MAX_ASKED = 200;
+
 export function createFriendsRepository(c: Connection) {
   const insert = (userId: number, friendId: number, alias: string, at: number) =>
     c.db
@@ -15,6 +19,59 @@ export function createFriendsRepository(c: Connection) {
       .values({ user_id: userId, friend_id: friendId, alias, created_at: at })
       .onConflict((oc) => oc.columns(['user_id', 'friend_id']).doNothing())
       .execute();
+
+  type Partner = { order_sn: string; user_id: number; friend_id: number; username: string };
+  const partnerIn = fixedQuery<Partner>(
+    c,
+    `SELECT mb.order_sn, mb.user_id, mb.friend_id, u.username FROM friend_chat_members mb
+     JOIN friends f ON f.user_id = mb.user_id AND f.friend_id = mb.friend_id
+     JOIN users u ON u.id = mb.friend_id
+     WHERE mb.order_sn = ? AND mb.user_id = ?`,
+  );
+  const partnerQueries = new Map<number, ReturnType<typeof fixedQuery<Partner>>>();
+  const partnersIn = (n: number) => {
+    let query = partnerQueries.get(n);
+    if (!query) {
+      const pairs = ['(CAST(? AS TEXT), CAST(? AS BIGINT))', ...Array.from({ length: n - 1 }, () => '(?, ?)')].join(', ');
+      query = fixedQuery<Partner>(
+        c,
+        `SELECT mb.order_sn, mb.user_id, mb.friend_id, u.username FROM (VALUES ${pairs}) AS v
+         JOIN friend_chat_members mb ON mb.order_sn = v.column1 AND mb.user_id = v.column2
+         JOIN friends f ON f.user_id = mb.user_id AND f.friend_id = mb.friend_id
+         JOIN users u ON u.id = mb.friend_id`,
+      );
+      partnerQueries.set(n, query);
+    }
+    return query;
+  };
+  // Every relayed frame asks for its chat: the questions of one turn of the event loop are asked
+  // together, in one query.
+  interface Asking {
+    userId: number;
+    orderSn: string;
+    done(row: Partner | undefined): void;
+    failed(error: unknown): void;
+  }
+  const asking: Asking[] = [];
+  const pairKey = (orderSn: string, userId: number) => `${orderSn}\u0000${userId}`;
+  async function askWaiting(): Promise<void> {
+    const batch = asking.splice(0, MAX_ASKED);
+    if (asking.length) setImmediate(() => void askWaiting());
+    try {
+      if (batch.length === 1) return batch[0].done((await partnerIn(batch[0].orderSn, batch[0].userId))[0]);
+      const found = new Map((await partnersIn(batch.length)(...batch.flatMap((a) => [a.orderSn, a.userId]))).map((row) => [pairKey(row.order_sn, Number(row.user_id)), row]));
+      for (const a of batch) a.done(found.get(pairKey(a.orderSn, a.userId)));
+    } catch (error) {
+      for (const a of batch) a.failed(error);
+    }
+  }
+  const partnerOf = (userId: number, orderSn: string) =>
+    c.db.isTransaction
+      ? partnerIn(orderSn, userId).then((found) => found[0])
+      : new Promise<Partner | undefined>((done, failed) => {
+          asking.push({ userId, orderSn, done, failed });
+          if (asking.length === 1) setImmediate(() => void askWaiting());
+        });
 
   return {
     /**
@@ -45,6 +102,11 @@ export function createFriendsRepository(c: Connection) {
         .where('mb.user_id', '=', userId)
         .executeTakeFirst();
       return row ? { orderSn: row.order_sn, friendId: row.friend_id } : undefined;
+    },
+    /** `chatOf` with the friend's user name, in one query (every relayed frame asks it). */
+    async chatWith(userId: number, orderSn: string): Promise<{ orderSn: string; friendId: number; friendUsername: string } | undefined> {
+      const row = await partnerOf(userId, String(orderSn));
+      return row ? { orderSn: row.order_sn, friendId: Number(row.friend_id), friendUsername: row.username } : undefined;
     },
     /** The key of the chat between two friends. */
     chatBetween: async (userId: number, friendId: number) =>
