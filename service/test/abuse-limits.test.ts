@@ -48,6 +48,18 @@ describe('per-address limits', () => {
     clock.advance(24 * 60 * 60_000);
     expect(await send('13912345678')).toBe('');
   });
+
+  it('keeps the cap of an address when its requests for different phones arrive at the same moment', async () => {
+    const { app } = await build({ smsDailyPerAddress: 3 });
+    const captchas = await Promise.all(Array.from({ length: 8 }, () => solvedCaptcha(app)));
+    const answers = await Promise.all(
+      captchas.map((captcha, i) =>
+        app.inject({ method: 'GET', url: '/mirevo/oauth/codeN', query: { phone: `1391234560${i}`, ...captcha }, remoteAddress: '203.0.113.8' }),
+      ),
+    );
+    expect(answers.filter((a) => a.json().code === 200)).toHaveLength(3);
+    expect(await app.repos.codes.smsSentFromAddress('203.0.113.8', 0)).toBe(3);
+  });
 });
 
 describe('user names', () => {

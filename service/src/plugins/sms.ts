@@ -44,9 +44,10 @@ export default shared('sms', async (app) => {
     async send(phone, purpose, clientAddress) {
       const now = app.now();
       const code = randomDigits(CODE_LENGTH);
-      // The gap and the caps are checked and the code written in one transaction, one request per phone at a time.
+      // The gap and the caps are checked and the code written in one transaction, one request per
+      // address and per phone at a time.
       await app.transaction(async () => {
-        await codes.lockPhone(phone);
+        await codes.lockSmsDecision(clientAddress, phone);
         const last = await codes.lastSmsCode(phone);
         if (last && now - last.sent_at < smsResendMs) {
           const seconds = Math.ceil((smsResendMs - (now - last.sent_at)) / 1000);

@@ -57,12 +57,17 @@ export function createCodesRepository(c: Connection) {
         .execute();
     },
     /**
-     * Holds the phone's SMS decisions until the running transaction ends, so that two requests for one
-     * phone cannot both find "no recent code" before either writes. PostgreSQL takes a transaction-level
-     * advisory lock keyed by schema and phone; SQLite has a single writer, which serialises them already.
+     * Holds the SMS decisions of the client address and of the phone until the running transaction
+     * ends, so that two requests cannot both find room under the resend gap or a daily cap before
+     * either writes. PostgreSQL takes transaction-level advisory locks keyed by schema, address and
+     * phone, always in that order (no two requests wait for each other in a circle); SQLite has a
+     * single writer, which serialises them already.
      */
-    async lockPhone(phone: string): Promise<void> {
-      if (c.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(current_schema()), hashtext(${'sms:' + phone}))`.execute(c.db);
+    async lockSmsDecision(clientAddress: string, phone: string): Promise<void> {
+      if (c.engine !== 'postgres') return;
+      for (const key of ['sms-address:' + clientAddress, 'sms:' + phone]) {
+        await sql`SELECT pg_advisory_xact_lock(hashtext(current_schema()), hashtext(${key}))`.execute(c.db);
+      }
     },
     /** Codes sent after `since` to a phone, and from a client address. */
     smsSentToPhone: (phone: string, since: number) => sentSince('phone', phone, since),
