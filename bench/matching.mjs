@@ -53,7 +53,8 @@ async function service() {
   for (let p = 0; p < FRIEND_PAIRS; p++) {
     const a = await app.repos.users.create({ username: `fa${p}`, created_at: now });
     const b = await app.repos.users.create({ username: `fb${p}`, created_at: now });
-    const orderSn = await app.repos.friends.befriend(a.id, b.id, now);
+    // a chat's serial is its time and six random digits: one millisecond each keeps them apart
+    const orderSn = await app.repos.friends.befriend(a.id, b.id, now + p);
     pairs.push({ a: (await app.tokens.issue(a.id)).token, b: (await app.tokens.issue(b.id)).token, orderSn, name: `fb${p}` });
   }
 

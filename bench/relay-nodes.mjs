@@ -48,7 +48,8 @@ async function pairsOn(app, tag) {
   for (let p = 0; p < PAIRS; p++) {
     const a = await app.repos.users.create({ username: `${tag}a${p}`, created_at: now });
     const b = await app.repos.users.create({ username: `${tag}b${p}`, created_at: now });
-    const orderSn = await app.repos.friends.befriend(a.id, b.id, now);
+    // a chat's serial is its time and six random digits: one millisecond each keeps them apart
+    const orderSn = await app.repos.friends.befriend(a.id, b.id, now + p);
     pairs.push({ a: (await app.tokens.issue(a.id)).token, b: (await app.tokens.issue(b.id)).token, orderSn, name: `${tag}b${p}` });
   }
   return pairs;
