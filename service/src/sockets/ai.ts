@@ -32,9 +32,12 @@ interface Running {
 
 interface AiState {
   responder: Responder;
-  /** One answer at a time per user: a new question ends the one still streaming. */
+  /** One answer at a time per user: a new question ends the one still streaming, on any node. */
   running: Map<number, Running>;
 }
+
+/** A user asked again on another node: the answer still streaming here for them ends. */
+const ANSWER_TOPIC = 'ai-answer';
 
 // Keyed by the shared repositories: the sockets' plugin context is a child of the root instance.
 const states = new WeakMap<object, AiState>();
@@ -42,8 +45,13 @@ const states = new WeakMap<object, AiState>();
 function stateOf(app: FastifyInstance): AiState {
   let state = states.get(app.repos);
   if (!state) {
-    state = { responder: createResponder(app.settings, app.log), running: new Map() };
-    states.set(app.repos, state);
+    const created: AiState = { responder: createResponder(app.settings, app.log), running: new Map() };
+    app.hub.subscribe(ANSWER_TOPIC, (body) => {
+      const { userId } = body as { userId: number };
+      created.running.get(userId)?.controller.abort();
+      created.running.delete(userId);
+    });
+    states.set(app.repos, (state = created));
   }
   return state;
 }
@@ -144,6 +152,7 @@ async function ask(connection: ChannelConnection, frame: ChatFrame): Promise<voi
 
   const previous = state.running.get(connection.userId);
   previous?.controller.abort();
+  app.hub.publish(ANSWER_TOPIC, { userId: connection.userId });
 
   const history = await historyOf(app, conversation, connection.username);
   const now = app.now();
