@@ -7,6 +7,15 @@ export function redisOptions() {
 }
 
 /**
+ * Ends a connection: politely while Redis answers, at once while it does not (a quit would wait out
+ * the reconnection attempts, and nothing is left to say to a Redis that is gone).
+ */
+export async function endRedis(redis: Redis): Promise<void> {
+  if (redis.status !== 'ready') return redis.disconnect();
+  await redis.quit().catch(() => redis.disconnect());
+}
+
+/**
  * The shared Redis of several nodes (REDIS_URL); `app.redis` is null without it. A service that is
  * told to use Redis does not start without it.
  */
@@ -20,7 +29,5 @@ export default shared('redis', async (app) => {
   redis.on('error', (error) => app.log.warn({ reason: error.message }, 'redis connection trouble'));
   await redis.connect();
   app.decorate('redis', redis);
-  app.addHook('onClose', async () => {
-    await redis.quit().catch(() => redis.disconnect());
-  });
+  app.addHook('onClose', async () => endRedis(redis));
 });

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
+import { endRedis } from '../plugins/redis.js';
 
 /**
  * What one node tells the others: a frame for a user's sockets, or sockets to close. Each node acts
@@ -214,8 +215,9 @@ export async function redisFanout(options: RedisFanoutOptions): Promise<Fanout> 
     async close() {
       clearInterval(timer);
       flush();
-      await redis.multi().del(ownKey).zrem(prefix + 'nodes', nodeId).exec().catch(() => undefined);
-      await subscriber.quit().catch(() => subscriber.disconnect());
+      // without Redis the node's presence expires by itself
+      if (redis.status === 'ready') await redis.multi().del(ownKey).zrem(prefix + 'nodes', nodeId).exec().catch(() => undefined);
+      await endRedis(subscriber);
     },
   };
 }
