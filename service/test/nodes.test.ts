@@ -262,6 +262,36 @@ describe.skipIf(!redisUrl)('several nodes on one Redis', () => {
     expect(await a.app.matching.sessionOf(annId)).toBeUndefined();
   });
 
+  it('keeps the old-friend records of a session that ends on another node before its row is written', async () => {
+    const [a, b] = await twoNodes();
+    // node A, which pairs the two, is slow to write the session's row
+    const write = a.app.repos.matching.startSession;
+    let release!: () => void;
+    let writing!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const begun = new Promise<void>((resolve) => (writing = resolve));
+    a.app.repos.matching.startSession = async (...args) => {
+      writing();
+      await held;
+      return write(...args);
+    };
+    const ann = await enter(a, 'xiaoyu');
+    const bob = await enter(b, 'azhe');
+    const [annId, bobId] = await Promise.all(['xiaoyu', 'azhe'].map(async (name) => (await a.app.repos.users.findByUsername(name))!.id));
+    expect(await ask(b, bob)).toBe(200);
+    expect(await ask(a, ann)).toBe(200);
+    await begun;
+    // azhe leaves his room on node B meanwhile: B ends the session
+    bob.socket.send('[LOGOUT][0][azhe][0][0] - ');
+    await until(async () => !(await b.app.matching.sessionOf(bobId)));
+    release();
+
+    await until(async () => (await a.app.repos.matching.oldFriendsOf(annId)).some((o) => o.partner_id === bobId));
+    expect((await b.app.repos.matching.oldFriendsOf(bobId)).map((o) => o.partner_id)).toEqual([annId]);
+    const [row] = await a.app.database.db.selectFrom('match_sessions').selectAll().where('user_a', 'in', [annId, bobId]).execute();
+    expect(row.end_time).toEqual(expect.any(Number));
+  });
+
   it('sends ORDER_END once to both at the limit when the node that made the session has died', async () => {
     const [a, b] = await twoNodes({ presenceTtlMs: 300 });
     // both rooms on A; the requests reach B, which makes the session

@@ -367,12 +367,13 @@ export class MatchService {
     const [a, b] = session.sides;
     for (const side of session.sides) this.stopGrace(session.orderSn, side.userId);
     const now = this.app.now();
-    // the row is written by the node that made the session, long before anything can end it elsewhere
+    // On the node that made the session its end waits for the row; elsewhere the end writes the row
+    // should it not be there yet.
     const stored = this.stored.get(session.orderSn) ?? Promise.resolve();
     this.stored.delete(session.orderSn);
     // The end is told once the old-friend records it leaves are written.
     stored
-      .then(() => this.app.repos.matching.endSession(session.orderSn, now, b.shownRegion, a.shownRegion))
+      .then(() => this.app.repos.matching.endSession({ orderSn: session.orderSn, a: a.userId, b: b.userId, begin: session.begin }, now, b.shownRegion, a.shownRegion))
       .catch((error) => this.app.log.error({ err: error }, 'match session end not stored'))
       .finally(() => {
         for (const side of session.sides) {

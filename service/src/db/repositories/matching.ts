@@ -37,18 +37,31 @@ export function createMatchingRepository(c: Connection) {
       .execute();
 
   return {
+    /** Records a session that began; a row written already (its end came first, below) stays as it is. */
     startSession: async (orderSn: string, a: number, b: number, at: number) =>
-      void (await c.db.insertInto('match_sessions').values({ order_sn: orderSn, user_a: a, user_b: b, begin_time: at, end_time: null }).execute()),
+      void (await c.db
+        .insertInto('match_sessions')
+        .values({ order_sn: orderSn, user_a: a, user_b: b, begin_time: at, end_time: null })
+        .onConflict((oc) => oc.column('order_sn').doNothing())
+        .execute()),
     findSession: session,
     async isSessionMember(orderSn: string, userId: number): Promise<boolean> {
       const row = await session(orderSn);
       return row !== undefined && (row.user_a === userId || row.user_b === userId);
     },
-    /** Ends the session and leaves an old-friend record on both sides. */
-    async endSession(orderSn: string, at: number, regionOfB: string, regionOfA: string): Promise<void> {
+    /**
+     * Ends the session and leaves an old-friend record on both sides. A session can end on another
+     * node before the node that made it has written its row: the end then writes the row itself.
+     */
+    async endSession(started: { orderSn: string; a: number; b: number; begin: number }, at: number, regionOfB: string, regionOfA: string): Promise<void> {
+      const { orderSn } = started;
       await c.transaction(async () => {
-        const row = await session(orderSn);
-        if (!row) return;
+        await c.db
+          .insertInto('match_sessions')
+          .values({ order_sn: orderSn, user_a: started.a, user_b: started.b, begin_time: started.begin, end_time: null })
+          .onConflict((oc) => oc.column('order_sn').doNothing())
+          .execute();
+        const row = (await session(orderSn))!;
         const ended = await c.db.updateTable('match_sessions').set({ end_time: at }).where('order_sn', '=', orderSn).where('end_time', 'is', null).executeTakeFirst();
         if (Number(ended.numUpdatedRows) === 0) return;
         await partner(row.user_a, row.user_b, orderSn, regionOfB, row.begin_time, at);
