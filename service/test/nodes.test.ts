@@ -290,6 +290,9 @@ describe.skipIf(!redisUrl)('several nodes on one Redis', () => {
     expect((await b.app.repos.matching.oldFriendsOf(bobId)).map((o) => o.partner_id)).toEqual([annId]);
     const [row] = await a.app.database.db.selectFrom('match_sessions').selectAll().where('user_a', 'in', [annId, bobId]).execute();
     expect(row.end_time).toEqual(expect.any(Number));
+    // node A keeps nothing of the session that ended elsewhere once its late write is done
+    const pending = (a.app.matching as unknown as { stored: Map<string, unknown> }).stored;
+    await until(async () => pending.size === 0);
   });
 
   it('sends ORDER_END once to both at the limit when the node that made the session has died', async () => {

@@ -75,7 +75,7 @@ export class MatchService {
   private holderCount = 0;
   private readonly touched = new WeakMap<ChannelConnection, number>();
   private readonly waiting = new Map<number, Waiting>();
-  /** Rows of the sessions this node made, written or being written: an end is recorded after them. */
+  /** Rows of the sessions this node made that are being written: an end here is recorded after them. */
   private readonly stored = new Map<string, Promise<void>>();
   /** Running while a side is away ("<orderSn>:<user>"): ends the session when it does not come back. */
   private readonly graceTimers = new Map<string, NodeJS.Timeout>();
@@ -337,6 +337,9 @@ export class MatchService {
     if (!(await this.store.create(session))) return this.request(a, prefA);
     const stored = this.app.repos.matching.startSession(orderSn, a.id, b.id, now);
     this.stored.set(orderSn, stored);
+    // once the row is there an end waits for nothing (and the session may well end on another node)
+    const written = () => void this.stored.delete(orderSn);
+    stored.then(written, written);
     this.app.hub.publish(TOPIC, { op: 'paired', users: [a.id, b.id] } satisfies MatchMessage);
     this.onPaired?.(a.id, b.id);
     // The two hear of the session once its row is written (the friend and complaint areas look it up).
