@@ -86,11 +86,27 @@ const preloadEntryScreen: Plugin = {
   },
 };
 
+/** Client settings are read into the built files, where anyone can read them: no secret may be one. */
+export const SECRET_NAME = /(SECRET|PASSWORD|PRIVATE|TOKEN|ACCESS_KEY|CREDENTIAL)/;
+
+const refuseSecretSettings: Plugin = {
+  name: 'mirevo-refuse-secret-settings',
+  configResolved(config) {
+    const named = Object.keys(config.env).filter((name) => name.startsWith('MIREVO_') && SECRET_NAME.test(name));
+    if (named.length) {
+      throw new Error(
+        `Client settings must not hold secrets, but ${named.join(', ')} is set. The client build ships to every phone; ` +
+          'keys stay with the service (the bucket key is OSS_ACCESS_KEY_SECRET of the service).',
+      );
+    }
+  },
+};
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   envDir: fileURLToPath(new URL('..', import.meta.url)),
   envPrefix: 'MIREVO_',
-  plugins: [slimKitIcons, vue(), preloadEntryScreen, precompressPlugin()],
+  plugins: [refuseSecretSettings, slimKitIcons, vue(), preloadEntryScreen, precompressPlugin()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __VUE_OPTIONS_API__: 'false',
@@ -110,6 +126,7 @@ export default defineConfig({
       '/mirevo': service,
       '/dev': service,
       '/webpage': service,
+      '/bucket': service,
       '/wss/ws': { target: service.replace(/^http/, 'ws'), ws: true },
       '/chat-ws/ws': { target: service.replace(/^http/, 'ws'), ws: true },
       '/ws/ws': { target: service.replace(/^http/, 'ws'), ws: true },

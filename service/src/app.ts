@@ -2,6 +2,7 @@ import { createServer } from 'node:http';
 import websocket from '@fastify/websocket';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerFactory } from 'fastify';
 import areas from './areas/index.js';
+import bucket from './bucket/plugin.js';
 import devArea from './areas/dev.js';
 import { packageDownload } from './areas/version.js';
 import { randomToken } from './lib/random.js';
@@ -105,6 +106,7 @@ export async function buildApp(settings: ServiceSettings): Promise<FastifyInstan
     await app.register(hub);
     await app.register(housekeeping);
     await app.register(matching);
+    await app.register(bucket);
 
     // routes
     await app.register(health);

@@ -114,6 +114,17 @@ export interface ServiceSettings {
   aiUpstreamModel: string;
   /** How long the upstream may stay silent before the answer falls back to the local responder. */
   aiUpstreamTimeoutMs: number;
+  /**
+   * The bucket's public address (objects are this, "/", their key): its path is where the service
+   * serves the bucket. Default: "/bucket" on PUBLIC_URL, or on whatever origin the client reached.
+   */
+  bucketUrl: string;
+  /** Folder of the bucket's objects (shared by every node); empty: a throw-away folder for this process. */
+  bucketDir: string;
+  /** The id the upload form names the signing key by. */
+  ossAccessKeyId: string;
+  /** The key upload policies are signed with; empty: one derived from SECRET_KEY (so that nodes agree). */
+  ossAccessKeySecret: string;
   /** Where log lines go; stdout when absent. Not read from the environment. */
   logStream?: NodeJS.WritableStream;
   now: Clock;
@@ -195,9 +206,18 @@ export function originOf(address: string): string {
 /** The client's own settings that name other origins (read by the service for its page headers). */
 function clientOrigins(env: Env): string[] {
   const host = text(env, 'MIREVO_SERVICE_HOST', '');
-  const origins = [env.MIREVO_SITE_URL ?? '', env.MIREVO_OSS_BUCKET_URL ?? ''].map(originOf);
+  const origins = [env.MIREVO_SITE_URL ?? '', env.MIREVO_OSS_BUCKET_URL ?? '', env.OSS_BUCKET_URL ?? ''].map(originOf);
   if (host) origins.push(`https://${host}`, `wss://${host}`);
   return [...new Set(origins.filter(Boolean))];
+}
+
+function bucketUrl(env: Env): string {
+  const raw = text(env, 'OSS_BUCKET_URL', '').replace(/\/+$/, '');
+  if (!raw) return `${originOf(text(env, 'PUBLIC_URL', ''))}/bucket`;
+  if (!/^https?:\/\/[^/]+\/[^?#]*[^/?#]$/.test(raw) && !/^\/[^?#]*[^/?#]$/.test(raw)) {
+    throw new Error(`Setting OSS_BUCKET_URL must be an http(s) address with a path (e.g. https://host/bucket), got "${raw}"`);
+  }
+  return raw;
 }
 
 function trustProxy(raw: string): string[] | false {
@@ -321,6 +341,10 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
     aiUpstreamKey: text(env, 'AI_UPSTREAM_KEY', ''),
     aiUpstreamModel: text(env, 'AI_UPSTREAM_MODEL', 'gpt-4o-mini'),
     aiUpstreamTimeoutMs: integer(env, 'AI_UPSTREAM_TIMEOUT_MS', 30_000, 1),
+    bucketUrl: bucketUrl(env),
+    bucketDir: text(env, 'BUCKET_DIR', join(dataDir, 'bucket')),
+    ossAccessKeyId: text(env, 'OSS_ACCESS_KEY_ID', 'MirevoLocalBucketKey0001'),
+    ossAccessKeySecret: text(env, 'OSS_ACCESS_KEY_SECRET', ''),
     now: Date.now,
   };
 }

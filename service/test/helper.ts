@@ -81,6 +81,8 @@ export async function build(overrides: Partial<ServiceSettings> = {}): Promise<T
     // With REDIS_URL the services of a test share nothing with those of other tests unless they share a prefix.
     redisUrl: process.env.REDIS_URL ?? '',
     redisPrefix: `test:${randomUUID()}:`,
+    // a throw-away bucket folder per service
+    bucketDir: '',
     ...overrides,
   };
   const database = settings.databaseUrl ? settings : { ...settings, ...(await freshPostgresSchema()) };

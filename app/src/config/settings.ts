@@ -40,6 +40,11 @@ export function endpoints(): Endpoints {
   };
 }
 
+/** The bucket's address, no trailing "/": the setting, else "/bucket" on the origin serving the app. */
+export function bucketUrl(): string {
+  return (read('MIREVO_OSS_BUCKET_URL') || host.location.origin + '/bucket').replace(/\/+$/, '');
+}
+
 export function siteUrl(): string {
   return read('MIREVO_SITE_URL') || host.location.origin;
 }
@@ -52,9 +57,10 @@ export const settings = {
   PAY_RETURN_URL: read('MIREVO_PAY_RETURN_URL'),
   WX_MCH_ID: read('MIREVO_WX_MCH_ID'),
   WX_APP_ID: read('MIREVO_WX_APP_ID'),
-  OSS_BUCKET_URL: read('MIREVO_OSS_BUCKET_URL'),
-  OSS_ACCESS_KEY_ID: read('MIREVO_OSS_ACCESS_KEY_ID'),
-  OSS_ACCESS_KEY_SECRET: read('MIREVO_OSS_ACCESS_KEY_SECRET'),
+  /** The bucket's public address: uploads go there, objects are this + "/" + their name. */
+  get OSS_BUCKET_URL() {
+    return bucketUrl();
+  },
   TITLE_FONT_FILE: read('MIREVO_TITLE_FONT_FILE', 'titlefont.ttf'),
   filing: {
     icpText: read('MIREVO_ICP_TEXT'),

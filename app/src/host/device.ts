@@ -18,18 +18,26 @@ export interface DeviceHost {
   dial(phone: string): void;
   /** Registers a font face; failures are reported, never thrown at the caller's screen. */
   registerFont(family: string, url: string): Promise<boolean>;
-  pickImages(opts?: { count?: number }): Promise<PickedFile[]>;
+  pickImages(opts?: { count?: number; source?: 'camera' | 'album' }): Promise<PickedFile[]>;
   pickFiles(opts?: { count?: number; accept?: string }): Promise<PickedFile[]>;
   requestPermission(kind: 'camera' | 'photos' | 'storage' | 'microphone'): Promise<boolean>;
+  /** Downloads an address to a local file: the answer's status and the file's path (empty when none). */
+  downloadFile(url: string): Promise<{ status: number; path: string }>;
+  /** Opens a downloaded file in the system's document viewer (its menu shown); false when it cannot. */
+  openDocument(path: string, name?: string): Promise<boolean>;
 }
 
 export function createBrowserDevice(win: Window = window): DeviceHost {
-  const pick = (accept: string, count = 1) =>
+  const pick = (accept: string, count = 1, capture?: 'environment') =>
     new Promise<PickedFile[]>((resolve) => {
       const input = win.document.createElement('input');
       input.type = 'file';
       input.accept = accept;
       input.multiple = count > 1;
+      // the system's camera, where the browser offers it
+      if (capture) input.setAttribute('capture', capture);
+      // a picker closed without a choice: nothing is picked
+      input.addEventListener('cancel', () => resolve([]));
       input.onchange = () => {
         const files = [...(input.files ?? [])].slice(0, count);
         resolve(files.map((f) => ({ name: f.name, size: f.size, type: f.type, path: URL.createObjectURL(f), blob: f })));
@@ -75,9 +83,29 @@ export function createBrowserDevice(win: Window = window): DeviceHost {
         return false;
       }
     },
-    pickImages: (opts) => pick('image/*', opts?.count),
+    pickImages: (opts) => pick('image/*', opts?.count, opts?.source === 'camera' ? 'environment' : undefined),
     pickFiles: (opts) => pick(opts?.accept ?? '*/*', opts?.count),
     async requestPermission() {
+      return true;
+    },
+    async downloadFile(url) {
+      try {
+        const res = await win.fetch(url);
+        if (res.status !== 200) return { status: res.status, path: '' };
+        return { status: 200, path: URL.createObjectURL(await res.blob()) };
+      } catch {
+        return { status: 0, path: '' };
+      }
+    },
+    async openDocument(path, name) {
+      // a browser has no document viewer of its own: the file is handed to the browser's download
+      const a = win.document.createElement('a');
+      a.href = decodeURIComponent(path);
+      a.download = name ?? '';
+      a.rel = 'noopener';
+      win.document.body.appendChild(a);
+      a.click();
+      a.remove();
       return true;
     },
   };
@@ -92,6 +120,10 @@ export function createTestDevice() {
     dialled: [] as string[],
     fonts: [] as Array<{ family: string; url: string }>,
     picks: [] as PickedFile[][],
+    pickOptions: [] as Array<{ count?: number; source?: string; accept?: string } | undefined>,
+    downloads: [] as string[],
+    downloadAnswer: { status: 200, path: 'file:///downloads/f' } as { status: number; path: string },
+    documents: [] as string[],
     async setClipboard(text: string) {
       d.clipboard = text;
       return true;
@@ -113,13 +145,23 @@ export function createTestDevice() {
       d.fonts.push({ family, url });
       return true;
     },
-    async pickImages() {
+    async pickImages(opts?: { count?: number; source?: 'camera' | 'album' }) {
+      d.pickOptions.push(opts);
       return d.picks.shift() ?? [];
     },
-    async pickFiles() {
+    async pickFiles(opts?: { count?: number; accept?: string }) {
+      d.pickOptions.push(opts);
       return d.picks.shift() ?? [];
     },
     async requestPermission() {
+      return true;
+    },
+    async downloadFile(url: string) {
+      d.downloads.push(url);
+      return d.downloadAnswer;
+    },
+    async openDocument(path: string) {
+      d.documents.push(path);
       return true;
     },
   };

@@ -30,8 +30,18 @@ export class TransportError extends Error {
   }
 }
 
+/** A multipart form upload: the text fields in their order, then the file as the field "file". */
+export interface UploadRequest {
+  url: string;
+  fields: Array<[name: string, value: string]>;
+  file: { path: string; name: string; blob?: Blob };
+  timeoutMs?: number;
+}
+
 export interface HttpHost {
   request(req: HttpRequest): Promise<HttpResponse>;
+  /** Posts a form with one file; the answer's status and text, or a TransportError when none came. */
+  upload(req: UploadRequest): Promise<{ status: number; body: string }>;
 }
 
 export const HTTP_TIMEOUT_MS = 60000;
@@ -69,6 +79,22 @@ export function createBrowserHttp(fetchImpl: typeof fetch = globalThis.fetch.bin
       }
       return { status: res.status, headers, body };
     },
+    async upload(req) {
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), req.timeoutMs ?? HTTP_TIMEOUT_MS);
+      try {
+        const blob = req.file.blob ?? (await (await fetchImpl(req.file.path, { signal: controller.signal })).blob());
+        const form = new FormData();
+        for (const [name, value] of req.fields) form.append(name, value);
+        form.append('file', blob, req.file.name);
+        const res = await fetchImpl(req.url, { method: 'POST', body: form, signal: controller.signal });
+        return { status: res.status, body: await res.text().catch(() => '') };
+      } catch (e) {
+        throw new TransportError(String((e as Error)?.message ?? e), controller.signal.aborted ? 'timeout' : 'network');
+      } finally {
+        clearTimeout(timer);
+      }
+    },
   };
 }
 
@@ -77,12 +103,20 @@ export function createTestHttp(
   handler: (req: HttpRequest) => HttpResponse | Promise<HttpResponse> = () => ({ status: 200, headers: {}, body: { code: 200, data: null } }),
 ) {
   const requests: HttpRequest[] = [];
+  const uploads: UploadRequest[] = [];
   const host = {
     requests,
     handler,
+    uploads,
+    /** Answers the uploads; throw a TransportError to fail the transfer. */
+    uploadHandler: (() => ({ status: 200, body: '' })) as (req: UploadRequest) => { status: number; body: string } | Promise<{ status: number; body: string }>,
     async request(req: HttpRequest) {
       requests.push(req);
       return host.handler(req);
+    },
+    async upload(req: UploadRequest) {
+      uploads.push(req);
+      return host.uploadHandler(req);
     },
   };
   return host;

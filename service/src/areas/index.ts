@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import aiChatArea from './chat/ai.js';
 import chatComplaintArea from './chat/complaint.js';
+import emoticonsArea from './chat/emoticons.js';
 import chatFriendsArea from './chat/friends.js';
 import chatMatchArea from './chat/match.js';
 import friendChatArea from './friends/chat.js';
@@ -9,6 +10,7 @@ import alipaySandbox from './mine/alipay-sandbox.js';
 import bindArea from './mine/bind.js';
 import mineArea from './mine/index.js';
 import oauthArea from './oauth/index.js';
+import ossArea from './oss.js';
 import { aliPayArea, payOrdersArea, wxPayArea } from './pay/index.js';
 import portalArea from './portal.js';
 import sandboxArea from './sandbox.js';
@@ -35,6 +37,8 @@ async function apiAreas(app: FastifyInstance) {
   await app.register(aiChatArea, { prefix: '/chat' });
   await app.register(chatMatchArea, { prefix: '/chat' });
   await app.register(chatFriendsArea, { prefix: '/chat' });
+  await app.register(emoticonsArea, { prefix: '/chat' });
+  await app.register(ossArea, { prefix: '/oss' });
   await app.register(payOrdersArea, { prefix: '/chat' });
   await app.register(wxPayArea, { prefix: '/wx' });
   await app.register(aliPayArea, { prefix: '/ali' });

@@ -504,7 +504,63 @@ CREATE TABLE alipay_bind_states (
     // The welcome notice of a new account moved into the users repository (PostgreSQL never had the trigger).
     sql: (t) => (t.int === 'INTEGER' ? 'DROP TRIGGER IF EXISTS users_welcome_notice;' : ''),
   },
+  {
+    version: 12,
+    name: 'media',
+    sql: (t) => `-- The bucket's signed upload policies (each good for one upload), its objects, the flash photos
+-- sent from them, and the emoticon panel's groups.
+
+CREATE TABLE bucket_policies (
+  signature   TEXT    PRIMARY KEY,
+  user_id     ${t.int} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  expires_at  ${t.int} NOT NULL,
+  used_at     ${t.int}
+);
+CREATE INDEX bucket_policies_user ON bucket_policies (user_id, expires_at);
+
+CREATE TABLE bucket_objects (
+  object_key    TEXT    PRIMARY KEY,
+  owner_id      ${t.int} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  size          ${t.int} NOT NULL,
+  content_type  TEXT    NOT NULL,
+  created_at    ${t.int} NOT NULL,
+  burnt_at      ${t.int}
+);
+
+CREATE TABLE bucket_flash (
+  object_key   TEXT    PRIMARY KEY REFERENCES bucket_objects(object_key) ON DELETE CASCADE,
+  sender_id    ${t.int} NOT NULL,
+  receiver_id  ${t.int} NOT NULL,
+  order_sn     TEXT    NOT NULL,
+  created_at   ${t.int} NOT NULL
+);
+
+-- group_type: 0 inline emoji, 99 a user's own, any other a pack; owner_id only on own emoticons
+CREATE TABLE emoticons (
+  id           ${t.serial},
+  group_type   ${t.int} NOT NULL,
+  owner_id     ${t.int} REFERENCES users(id) ON DELETE CASCADE,
+  url          TEXT    NOT NULL,
+  vip_enabled  ${t.int} NOT NULL DEFAULT 0,
+  sort         ${t.int} NOT NULL DEFAULT 0,
+  created_at   ${t.int} NOT NULL DEFAULT 0
+);
+CREATE INDEX emoticons_group ON emoticons (group_type, owner_id, sort);
+${seedEmoticons()}`,
+  },
 ];
+
+/** The emoticon panel's fixed groups: the 57 inline emoji, a pack for everyone and a VIP pack (drawn by scripts/make-static.mjs). */
+export const EMOTICON_PACKS = [
+  { type: 0, vip: false, urls: Array.from({ length: 57 }, (_, i) => `/static/emoji/${i}.gif`) },
+  { type: 1, vip: false, urls: Array.from({ length: 8 }, (_, i) => `/static/emoticon/1/${i}.png`) },
+  { type: 2, vip: true, urls: Array.from({ length: 8 }, (_, i) => `/static/emoticon/2/${i}.png`) },
+];
+
+function seedEmoticons(): string {
+  const values = EMOTICON_PACKS.flatMap((g) => g.urls.map((url, i) => `(${g.type}, '${url}', ${g.vip ? 1 : 0}, ${i})`));
+  return `INSERT INTO emoticons (group_type, url, vip_enabled, sort) VALUES\n${values.join(',\n')};`;
+}
 
 const statements = (text: string) =>
   text

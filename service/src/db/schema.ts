@@ -4,6 +4,7 @@ import type { ChatMembership, ChatMessageRow } from './repositories/chats.js';
 import type { CaptchaRow, SmsCodeRow, WechatCodeRow } from './repositories/codes.js';
 import type { FriendRow } from './repositories/friends.js';
 import type { MatchSessionRow } from './repositories/matching.js';
+import type { BucketObjectRow, EmoticonRow, FlashRow } from './repositories/media.js';
 import type { NotificationRow } from './repositories/notifications.js';
 import type { LedgerRow, OrderRow, PaymentRow } from './repositories/orders.js';
 import type { SessionRow, AccessTokenRow } from './repositories/sessions.js';
@@ -57,4 +58,8 @@ export interface Schema {
   wallet_ledger: Table<LedgerRow, 'id'>;
   notifications: Table<NotificationRow, 'id' | 'type' | 'title' | 'content' | 'priority' | 'remarks' | 'is_read'>;
   alipay_bind_states: { state_digest: string; user_id: number; expires_at: number };
+  bucket_policies: { signature: string; user_id: number; expires_at: number; used_at: number | null };
+  bucket_objects: BucketObjectRow;
+  bucket_flash: FlashRow;
+  emoticons: Table<EmoticonRow, 'id' | 'owner_id' | 'vip_enabled' | 'sort' | 'created_at'>;
 }

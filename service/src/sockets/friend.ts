@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { build, CMD, MY_SELF, parseLive, type ChatFrame } from '../../../app/src/common/frame.js';
+import { isFlashReference } from '../../../app/src/common/media-ref.js';
 import type { ChannelConnection, ChannelModule } from './channel.js';
 
 /**
@@ -207,6 +208,9 @@ export const friendChannel: ChannelModule = {
 
     // The text after the header as the sender wrote it, quote suffix included.
     const body = frameBody(text);
+    // a flash photo's clear picture is gone once its receiver has viewed it
+    if (cmd === CMD.IMG && isFlashReference(body)) await app.bucket.noteFlash(body, c.userId, friend.id, orderSn);
+    if (cmd === CMD.VIEW) await app.bucket.burnViewed(body, c.userId, orderSn);
     const relayed = out(cmd, c.username, friend.username, body, time);
     // Where the friend is (in this chat, on the channel) is settled before the frame is stored, so
     // that the message and its unread mark are written together.

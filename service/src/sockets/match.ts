@@ -1,5 +1,6 @@
 import { parseLive, QUOTE_MARK } from '../../../app/src/common/frame.js';
 import { MY_SELF } from '../../../app/src/common/frame.js';
+import { isFlashReference } from '../../../app/src/common/media-ref.js';
 import type { MatchSession } from '../match/sessions.js';
 import type { ChannelConnection, ChannelModule } from './channel.js';
 
@@ -83,6 +84,8 @@ export const matchChannel: ChannelModule = {
         if (!(await store.takeSent(sn, connection.userId, time))) return;
         return relay(connection, session, 'RETRACT', time, text, true);
       case 'VIEW':
+        // a flash photo's clear picture is gone once its receiver has viewed it
+        await connection.app.bucket.burnViewed(text, connection.userId, sn);
         return relay(connection, session, 'VIEW', time, text, false);
       case 'VOICE': {
         const user = await repos.users.findById(connection.userId);
@@ -117,6 +120,7 @@ export const matchChannel: ChannelModule = {
       default:
         if (ECHOED.has(frame.cmd)) {
           await store.rememberSent(sn, connection.userId, time);
+          if (frame.cmd === 'IMG' && isFlashReference(text)) await connection.app.bucket.noteFlash(text, connection.userId, partner.userId, sn);
           return relay(connection, session, frame.cmd, time, text, true);
         }
     }

@@ -7,6 +7,7 @@ import { createFriendDirectoryRepository } from './friend-directory.js';
 import { createFriendsRepository } from './friends.js';
 import { createLoginGuardRepository } from './login-guard.js';
 import { createMatchingRepository } from './matching.js';
+import { createMediaRepository } from './media.js';
 import { createNotificationsRepository } from './notifications.js';
 import { createOrdersRepository } from './orders.js';
 import { createPayoutBindingRepository } from './payout-binding.js';
@@ -30,6 +31,7 @@ export function createRepositories(c: Connection) {
     notifications: createNotificationsRepository(c),
     payoutBinding: createPayoutBindingRepository(c),
     accountErasure: createAccountErasureRepository(c),
+    media: createMediaRepository(c),
   };
 }
 
