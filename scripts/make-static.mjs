@@ -1102,6 +1102,55 @@ export function readEmojiNames() {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Emoticon packs of the emoticon panel: stickers of 96×96, an everyday pack (1) and a VIP pack (2)
+// under emoticon/<pack>/<n>.png. Each sticker is one of the emoji faces on a tile of its own colour.
+
+const PACK_FACES = ['大笑', '害羞', '眨眼', '花痴', '亲亲', '酷', '偷笑', '大哭'];
+const PACK_TILES = {
+  1: ['#7ec8ff', '#ffb3c7', '#b8e986', '#ffd36e', '#c9b6ff', '#8fe3d0', '#ffa98a', '#a6c1ff'],
+  2: ['#f6c343', '#f0b429', '#e8a317', '#f6c343', '#f0b429', '#e8a317', '#f6c343', '#f0b429'],
+};
+
+function sticker(pack, i) {
+  // drawn in the emoji's 48-unit space at 8× and put out at 96 pixels (4× supersampling)
+  const c = new Canvas(48, 48, 8);
+  c.fill(rect(1, 1, 47, 47, 10), PACK_TILES[pack][i]);
+  if (pack === 2) {
+    c.fill(stroke(rect(2.2, 2.2, 45.8, 45.8, 9), 1.6), '#fff6d8');
+    const crown = poly([[15, 10], [19, 4], [24, 9], [29, 4], [33, 10], [33, 13], [15, 13]]);
+    c.solid(crown, '#fff3a8', '#b8860b', 0.9);
+  }
+  c.fill(circle(24, 27, 18.5), hex('#ffffff', 0.35));
+  const draw = EMOJI[PACK_FACES[i]];
+  const face = new Canvas(48, 48, 8);
+  draw(face);
+  // the face a little smaller and lower, over the tile
+  const k = 0.78;
+  const { px } = c;
+  for (let y = 0; y < 384; y++) {
+    for (let x = 0; x < 384; x++) {
+      const sx = Math.round((x - 192) / k + 192);
+      const sy = Math.round((y - 216) / k + 192);
+      if (sx < 0 || sy < 0 || sx >= 384 || sy >= 384) continue;
+      const f = (sy * 384 + sx) * 4;
+      const a = face.px[f + 3];
+      if (a <= 0) continue;
+      const o = (y * 384 + x) * 4;
+      for (let ch = 0; ch < 3; ch++) px[o + ch] = face.px[f + ch] + px[o + ch] * (1 - a);
+      px[o + 3] = a + px[o + 3] * (1 - a);
+    }
+  }
+  c.w = 96;
+  c.h = 96;
+  c.ss = 4;
+  return pngBytes(96, 96, c.rgba());
+}
+
+function drawEmoticonPacks(put) {
+  for (const pack of [1, 2]) PACK_FACES.forEach((_, i) => put(`emoticon/${pack}/${i}.png`, sticker(pack, i)));
+}
+
+// ---------------------------------------------------------------------------------------------
 
 // The entry screen's pictures also go out as WebP, much smaller; the PNG/JPEG stay as the fallback.
 const WEBP_COPIES = [
@@ -1136,6 +1185,7 @@ async function main() {
   const unused = Object.keys(EMOJI).filter((n) => !names.includes(n));
   if (unused.length) throw new Error(`emoji drawings not in the name list: ${unused.join(', ')}`);
   names.forEach((name, i) => put(`emoji/${i}.gif`, gifBytes(48, 48, renderEmoji(name))));
+  drawEmoticonPacks(put);
 
   const { default: sharp } = await import('sharp');
   for (const [rel, options] of WEBP_COPIES) {
