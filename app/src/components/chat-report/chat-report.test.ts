@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { setupHost, ok, envelope, pathOf } from '@/test/fixtures';
-import type { HttpResponse } from '@/host/http';
+import { TransportError, type HttpResponse } from '@/host/http';
 import ChatReport from './chat-report.vue';
 import { reportProblem } from '@/common/ai-report-rules';
 
@@ -70,12 +70,23 @@ describe('chat-report', () => {
     expect((w.find('textarea').element as HTMLTextAreaElement).value).toBe('');
   });
 
-  it('says so when a screenshot cannot be uploaded', async () => {
-    h.device.pickImages = async () => [{ name: 'a.png', size: 1, type: 'image/png', path: 'blob:a' }];
+  it('uploads screenshots from the album, keeps the last address and says so when one fails', async () => {
+    h.http.handler = (req) => (pathOf(req) === '/oss/policy' ? ok({ policy: 'p', signature: 's', OSSAccessKeyId: 'k' }) : ok(null));
+    h.device.picks.push([{ name: 'a.png', size: 1, type: 'image/png', path: 'blob:a' }]);
     const w = mount(ChatReport, { props: { chatInfo } });
-    await w.find('button[aria-label="上传截图"]').trigger('click');
+    await w.find('[aria-label="上传截图"]').trigger('click');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.ui.modals[0].title).toBe('相册权限说明');
+    expect(h.device.pickOptions[0]).toEqual({ count: 9, source: 'album' });
+    expect(w.find('img.chat-report__shot').attributes('src')).toMatch(/^https:\/\/app\.test\/bucket\/[A-Za-z0-9]{32}\.png$/);
+
+    h.device.picks.push([{ name: 'b.png', size: 1, type: 'image/png', path: 'blob:b' }]);
+    h.http.uploadHandler = () => {
+      throw new TransportError('down');
+    };
+    await w.find('[aria-label="上传截图"]').trigger('click');
     await vi.advanceTimersByTimeAsync(0);
     expect(h.ui.toasts.at(-1)).toEqual({ text: '上传失败，请稍后重试' });
-    expect(w.find('.chat-report__plus').exists()).toBe(true);
+    expect(w.find('img.chat-report__shot').exists()).toBe(true);
   });
 });
