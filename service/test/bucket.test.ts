@@ -5,6 +5,11 @@ import WebSocket from 'ws';
 import { MAX_OBJECT_BYTES, encodePolicy, policyJson, readPolicy, signPolicy } from '../src/bucket/policy.js';
 import { parseProcessing } from '../src/bucket/process.js';
 import { build, call, login, sqlRun } from './helper.js';
+import { twoNodes } from './nodes-helper.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { onTestFinished } from 'vitest';
 
 const SECRET = 'abcdefghijklmnopqrstuvwxyz0123';
 const KEY_ID = 'MirevoLocalBucketKey0001';
@@ -140,6 +145,22 @@ describe('the bucket', () => {
     expect(still.headers['content-type']).toBe('image/jpeg');
     expect((await sharp(still.rawPayload).metadata()).width).toBeGreaterThan(0);
     expect(parseProcessing('video/snapshot,t_1,m_fast,ar_auto')).toEqual({ kind: 'snapshot', atMs: 1 });
+  });
+});
+
+describe('on several nodes', () => {
+  it('serves from every node what was posted to one, from the folder they share', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mirevo-shared-bucket-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const [one, two] = await twoNodes({ bucketDir: dir });
+    const { token } = await login(one.app);
+    const k = key('N') + '.png';
+    const bytes = await picture('#00ff00');
+    // the policy from one node, the upload to the other
+    expect((await post(two.app, k, await policyFor(one.app, token), bytes)).statusCode).toBe(200);
+    const served = await one.app.inject({ method: 'GET', url: `/bucket/${k}` });
+    expect(served.rawPayload.equals(bytes)).toBe(true);
+    expect((await one.app.inject({ method: 'GET', url: `/bucket/${k}?x-oss-process=image/blur,r_30,s_30` })).statusCode).toBe(200);
   });
 });
 
