@@ -10,6 +10,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 export interface Service {
   url: string;
   port: number;
+  /** The service process, for measurements. */
+  pid: number;
   log: () => string;
   stop(): Promise<void>;
   /** Ends the process at once (SIGKILL), as a crashed node. */
@@ -57,6 +59,7 @@ export async function startService(env: Record<string, string> = {}, at: { port?
   return {
     url,
     port,
+    pid: child.pid ?? 0,
     log: () => output,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
