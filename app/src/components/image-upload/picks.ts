@@ -62,4 +62,57 @@ export async function uploadOne(file: PickedFile, success: (result: UploadResult
   }
 }
 
+export interface ImageUploadOptions {
+  maxCount?: number;
+  fileCount?: number;
+  sourceType?: string;
+  onBefore?: (file: PickedFile) => boolean;
+  onSuccess?: (ref: string, result: UploadResult) => void;
+  onError?: (data: string | false, result?: UploadResult) => void;
+}
+
+/**
+ * A tap of `image-upload`: the permission dialog of the source, the picker for what the caller may
+ * still hold, and one upload per picture accepted by `onBefore`, all side by side.
+ */
+export async function openImageUpload(o: ImageUploadOptions): Promise<void> {
+  const source = o.sourceType ?? '';
+  if (source !== 'camera' && source !== 'album') return;
+  if (!(await host.ui.modal(source === 'camera' ? CAMERA_DIALOG : ALBUM_DIALOG))) return;
+  const count = pickLimit(o.maxCount ?? 1, o.fileCount ?? 0);
+  if (count <= 0) return;
+  const files = await host.device.pickImages({ count, source });
+  const taken = files.slice(0, count).filter((f) => !o.onBefore || o.onBefore(f) !== false);
+  await Promise.all(taken.map((f) => uploadOne(f, (result) => o.onSuccess?.(result.data, result), o.onError)));
+}
+
+export interface FileUploadOptions {
+  maxSize?: number;
+  onBefore?: () => void;
+  onSuccess?: (ref: string, file: { name: string; url: string }) => void;
+  onError?: (data: string | false, result?: UploadResult) => void;
+}
+
+/** Files of one pick at most. */
+export const MAX_FILES = 9;
+
+/** A tap of `file-upload-plus`: its dialog, the document picker, the size rule over the whole selection, the uploads. */
+export async function openFileUpload(o: FileUploadOptions): Promise<void> {
+  const maxSize = o.maxSize ?? 10;
+  if (!(await host.ui.modal(FILE_DIALOG))) return;
+  const files = await host.device.pickFiles({ count: MAX_FILES, accept: '*/*' });
+  if (!files.length) return;
+  // one file over the limit stops the whole selection
+  if (files.some((f) => overSize(f.size, maxSize))) {
+    host.ui.toast('文件大小请勿超过' + maxSize + 'M');
+    return;
+  }
+  await Promise.all(
+    files.map((f) => {
+      o.onBefore?.();
+      return uploadOne(f, (result) => o.onSuccess?.(result.data, { name: f.name, url: refUrl(result.data) }), o.onError);
+    }),
+  );
+}
+
 export { refUrl };
