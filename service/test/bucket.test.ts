@@ -3,10 +3,11 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { MAX_OBJECT_BYTES, encodePolicy, policyJson, readPolicy, signPolicy } from '../src/bucket/policy.js';
-import { parseProcessing } from '../src/bucket/process.js';
+import { hasFfmpeg, parseProcessing, snapshotPlaceholder } from '../src/bucket/process.js';
+import { spawnSync } from 'node:child_process';
 import { build, call, login, sqlRun } from './helper.js';
 import { twoNodes } from './nodes-helper.js';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { onTestFinished } from 'vitest';
@@ -145,6 +146,25 @@ describe('the bucket', () => {
     expect(still.headers['content-type']).toBe('image/jpeg');
     expect((await sharp(still.rawPayload).metadata()).width).toBeGreaterThan(0);
     expect(parseProcessing('video/snapshot,t_1,m_fast,ar_auto')).toEqual({ kind: 'snapshot', atMs: 1 });
+    // a file that is no video gets the placeholder
+    expect(still.rawPayload.equals(await snapshotPlaceholder())).toBe(true);
+  });
+
+  it.runIf(hasFfmpeg())('takes the still frame of a real video with ffmpeg', async () => {
+    const { app } = await build({ ossAccessKeySecret: SECRET });
+    const { token } = await login(app);
+    const dir = mkdtempSync(join(tmpdir(), 'mirevo-clip-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const clip = join(dir, 'clip.mp4');
+    spawnSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=red:s=160x120:d=1', '-pix_fmt', 'yuv420p', clip]);
+    const video = key('W') + '.mp4';
+    await post(app, video, await policyFor(app, token), readFileSync(clip));
+    const still = await app.inject({ method: 'GET', url: `/bucket/${video}?x-oss-process=video/snapshot,t_1,m_fast,ar_auto` });
+    const { width } = await sharp(still.rawPayload).metadata();
+    expect(width).toBe(160);
+    const [r, g] = await sharp(still.rawPayload).raw().toBuffer();
+    expect(r).toBeGreaterThan(200);
+    expect(g).toBeLessThan(60);
   });
 });
 
