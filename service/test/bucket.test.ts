@@ -96,8 +96,10 @@ describe('the bucket', () => {
     expect(at(clearPixels, 20)).toEqual([255, 0, 0]);
     expect(at(blurPixels, 20)[2]).toBeGreaterThan(40);
 
-    const thumb = await app.inject({ method: 'GET', url: `/bucket/${k}?x-oss-process=image/resize,w_32` });
-    expect((await sharp(thumb.rawPayload).metadata()).width).toBe(32);
+    // widths go up to the next step of the renditions (and never past the picture's own)
+    const thumb = await app.inject({ method: 'GET', url: `/bucket/${k}?x-oss-process=image/resize,w_30` });
+    expect((await sharp(thumb.rawPayload).metadata()).width).toBe(64);
+    expect(parseProcessing('image/resize,w_300')).toEqual({ kind: 'resize', width: 360 });
     expect((await app.inject({ method: 'GET', url: `/bucket/${k}?x-oss-process=image/rotate,90` })).statusCode).toBe(400);
   });
 

@@ -15,6 +15,9 @@ const num = (params: Map<string, string>, name: string, min: number, max: number
   return Number.isInteger(value) && value >= min && value <= max ? value : null;
 };
 
+/** The widths resized renditions are made at. */
+export const WIDTH_STEPS = [64, 120, 240, 360, 480, 720, 1080, 1440, 2048];
+
 /** Reads "image/blur,r_30,s_30", "image/resize,w_360" or "video/snapshot,t_1,m_fast,ar_auto"; null for anything else. */
 export function parseProcessing(text: string): Processing | null {
   const [action, ...rest] = text.split(',');
@@ -31,7 +34,8 @@ export function parseProcessing(text: string): Processing | null {
   }
   if (action === 'image/resize') {
     const width = num(params, 'w', 1, 2048);
-    return width ? { kind: 'resize', width } : null;
+    // widths go up to the next step, so that an object has a handful of renditions at most
+    return width ? { kind: 'resize', width: WIDTH_STEPS.find((w) => w >= width) ?? 2048 } : null;
   }
   if (action === 'video/snapshot') {
     const atMs = num(params, 't', 0, 86_400_000, 0);
@@ -42,7 +46,8 @@ export function parseProcessing(text: string): Processing | null {
 
 /** The file name of a rendition of an object. */
 export function renditionName(key: string, p: Processing): string {
-  if (p.kind === 'blur') return `${key}~blur-${p.radius}-${p.sigma}.jpg`;
+  // the blur is made by its strength alone: one rendition per strength
+  if (p.kind === 'blur') return `${key}~blur-${p.sigma}.jpg`;
   if (p.kind === 'resize') return `${key}~w${p.width}.${key.toLowerCase().endsWith('.png') || key.toLowerCase().endsWith('.gif') ? 'png' : 'jpg'}`;
   return `${key}~snap-${p.atMs}.jpg`;
 }
