@@ -13,7 +13,7 @@ import { useUserStore } from '@/store/userStore';
 import { useFriendStore } from '@/store/friendStore';
 import type { UserInfo } from '@/store/types';
 import { createPendingQueue } from '@/composables/use-pending-messages';
-import { build, CMD, MY_SELF, parseLive, type BuildInput, type ChatFrame } from './frame';
+import { build, CMD, MY_SELF, parseLive, type BuildInput, type ChatFrame } from '@mirevo/protocol';
 import { readLoginInfo, request } from './request';
 import { createLogger } from './log';
 

@@ -5,7 +5,7 @@ import { markRaw, reactive } from 'vue';
 import { host } from '@/host';
 import type { SocketConnection } from '@/host/socket';
 import { endpoints } from '@/config/settings';
-import { build, isInfoFrame, parseInfo, parseLive } from '@/common/frame';
+import { build, isInfoFrame, parseInfo, parseLive } from '@mirevo/protocol';
 import { readLoginInfo, request } from '@/common/request';
 import { createLogger } from '@/common/log';
 import type { ChatFrame } from '@/store/types';
