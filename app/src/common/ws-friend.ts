@@ -282,6 +282,12 @@ export const sendGift = (chat: ChatRef, gift: GiftRef) => sendContent(CMD.GIFT, 
 export const sendVideo = (chat: ChatRef, file: FileRef) => sendContent(CMD.VIDEO, chat, `${file.name}|${file.url}`);
 export const sendFile = (chat: ChatRef, file: FileRef) => sendContent(CMD.FILE, chat, `${file.name}|${file.url}`);
 
+/** Commands whose frames are chat content, shown as the user's own pending row until echoed. */
+const CONTENT_COMMANDS = new Set<string>([CMD.CHAT, CMD.EMOTICON, CMD.EMOTICON_CUSTOM, CMD.IMG, CMD.GIFT, CMD.VIDEO, CMD.FILE]);
+
+/** Any command for the chat (the tools of the room send through this). */
+export const sendCommand = (chat: ChatRef, cmd: string, text = '') => (CONTENT_COMMANDS.has(cmd) ? sendContent(cmd, chat, text) : sendFrame(cmd, chat, text));
+
 /** Withdraws a message: the frame is the message's own (its time is the message's key). */
 export function sendRetract(msg: ChatFrame): boolean {
   return write(build({ cmd: CMD.RETRACT, time: Number(msg.time), this: msg.this, that: msg.that, orderSn: msg.orderSn, text: msg.text ?? '' }));
