@@ -1,6 +1,6 @@
 // Opening a file message: the file is downloaded and handed to the system's document viewer.
 import { host } from '@/host';
-import { referenceUrl } from './media-ref';
+import { referenceUrl } from '@mirevo/protocol';
 
 export const TEXT_DOWNLOAD_FAILED = '文件下载失败';
 

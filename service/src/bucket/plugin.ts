@@ -10,7 +10,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { flashPhotoUrl } from '../../../app/src/common/media-ref.js';
+import { flashPhotoUrl } from '@mirevo/protocol';
 import { shared } from '../plugins/shared.js';
 import { isImage, isVideo, mediaType } from './media-types.js';
 import { MAX_OBJECT_BYTES, OBJECT_KEY, encodePolicy, policyJson, readPolicy, signPolicy, signatureMatches } from './policy.js';

@@ -1,6 +1,4 @@
-import { parseLive, QUOTE_MARK } from '../../../app/src/common/frame.js';
-import { MY_SELF } from '../../../app/src/common/frame.js';
-import { isFlashReference } from '../../../app/src/common/media-ref.js';
+import { parseLive, QUOTE_MARK, MY_SELF, isFlashReference } from '@mirevo/protocol';
 import type { MatchSession } from '../match/sessions.js';
 import type { ChannelConnection, ChannelModule } from './channel.js';
 

@@ -1,7 +1,7 @@
 // How the rooms send what their media tools uploaded: pictures, flash photos, videos and files.
 import { host } from '@/host';
 import { fileSendKind } from '@/common/compose-text';
-import { asFlashReference } from '@/common/media-ref';
+import { asFlashReference } from '@mirevo/protocol';
 
 /** The room as the media tools need it. */
 export interface MediaRoom {
