@@ -95,7 +95,7 @@ describe('friend chat between two phones', () => {
     await editor.click();
     await editor.pressSequentially('你好');
     await screen(a.page, ROOM).getByRole('button', { name: '表情' }).click();
-    await screen(a.page, ROOM).locator('.inline-emoji__btn').nth(3).click();
+    await screen(a.page, ROOM).locator('.emojis [role=tabpanel] .emojis__cell').nth(3).click();
     await screen(a.page, ROOM).getByRole('button', { name: '发送' }).click();
     const first = bubbles(a.page).last();
     await expect.poll(() => first.locator('img.emoji-small').count()).toBe(1);

@@ -6,6 +6,7 @@ import { onHide, onLoad, onReady, onShow, onUnload, usePageEntry } from '@/host/
 import { request } from '@/common/request';
 import { parseHistory, type HistoryRecord } from '@mirevo/protocol';
 import { composeChatText, fileSendKind } from '@/common/compose-text';
+import { openFileMessage } from '@/common/file-download';
 import { formatTimeLabel, timeLabelFlags } from '@/common/time-label';
 import { showName } from '@/common/preview';
 import * as friendChannel from '@/common/ws-friend';
@@ -15,7 +16,7 @@ import { useChatStore, type ChatSummary } from '@/store/chatStore';
 import { useFriendStore } from '@/store/friendStore';
 import { useUserStore } from '@/store/userStore';
 import type { ChatFrame } from '@/store/types';
-import { quoteTextFor, safeMediaUrl, splitRef } from '@/components/chat-message-item/message-kind';
+import { quoteTextFor } from '@/components/chat-message-item/message-kind';
 import { openCalling as callTool } from '@/components/chat-tools/voice-call-tool.vue';
 import type { ChatToolContext } from '@/components/chat-tools';
 import type { EmoticonChoice } from '@/components/chat-emoticon-panel/chat-emoticon-panel.vue';
@@ -260,9 +261,7 @@ export function useFriendRoom({ editor, list, vip }: RoomParts) {
   }
 
   function onDownloadFile(msg: ChatFrame) {
-    const url = safeMediaUrl(splitRef(msg.text).url);
-    if (/^https?:\/\//i.test(url)) host.device.openBrowser(url);
-    else host.ui.toast('文件下载失败');
+    return openFileMessage(msg);
   }
 
   // Uploads (the upload widgets call these once they are on this screen).
