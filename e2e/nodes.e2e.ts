@@ -1,6 +1,10 @@
 // Two service nodes on one PostgreSQL database and one Redis, each phone on its own node.
 import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
 import { createServer, connect, type Server } from 'node:net';
 import pg from 'pg';
 import type { Page } from 'playwright-core';
@@ -75,7 +79,9 @@ async function cluster(): Promise<Cluster> {
   await admin.end();
   const url = new URL(postgres!.url);
   url.pathname = '/' + name;
-  const env = { DATABASE_URL: url.toString(), REDIS_URL: redis!.url, REDIS_PREFIX: `${name}:`, SECRET_KEY: 'nodes-e2e-secret' };
+  // the nodes share one bucket folder, as they would share a mounted disk
+  const bucketDir = mkdtempSync(join(tmpdir(), 'mirevo-e2e-bucket-'));
+  const env = { DATABASE_URL: url.toString(), REDIS_URL: redis!.url, REDIS_PREFIX: `${name}:`, SECRET_KEY: 'nodes-e2e-secret', BUCKET_DIR: bucketDir };
   const up = { a: true, b: true };
   const a = await startService(env);
   const b = await startService(env);
@@ -86,6 +92,7 @@ async function cluster(): Promise<Cluster> {
     pb.server.close();
     await a.stop();
     await b.stop();
+    rmSync(bucketDir, { recursive: true, force: true });
   });
   return {
     a,
@@ -189,6 +196,36 @@ describe.skipIf(!postgres || !redis)('several nodes on one PostgreSQL and one Re
     }
     await ann.context.close();
     await bob.context.close();
+  }, 90_000);
+
+  it('a picture sent through one node is shown and served by the other', async () => {
+    const { b, viaA, viaB } = await cluster();
+    const x = await openApp(viaA, 'xiaoyu');
+    const z = await openApp(viaB, 'azhe');
+    for (const d of [x, z]) {
+      await screen(d.page, LIST).locator('.chat-item').first().click();
+      await expect.poll(() => topRoute(d.page)).toMatch(/^\/pages\/chat\/chat-box\?orderSn=/);
+      await d.page.waitForTimeout(700);
+    }
+    const room = screen(x.page, ROOM);
+    await room.getByRole('button', { name: '更多' }).click();
+    const chooser = x.page.waitForEvent('filechooser');
+    await room.getByRole('button', { name: '照片', exact: true }).click();
+    await x.page.locator('.van-action-sheet').getByText('从相册选择', { exact: true }).click();
+    await x.page.locator('.van-dialog').getByRole('button', { name: '允许' }).click();
+    const picture = await sharp({ create: { width: 90, height: 60, channels: 3, background: '#ff0066' } }).png().toBuffer();
+    await (await chooser).setFiles([{ name: 'nodes.png', mimeType: 'image/png', buffer: picture }]);
+    const shown = screen(z.page, ROOM).locator('.cmi-image-open img').last();
+    await shown.waitFor({ timeout: 15000 });
+    // the sender's phone names the object by its own address; node B serves it and its rendition too
+    const src = new URL((await shown.getAttribute('src'))!);
+    const served = await fetch(b.url + src.pathname);
+    expect(served.status).toBe(200);
+    expect(Buffer.from(await served.arrayBuffer()).equals(picture)).toBe(true);
+    const thumb = await fetch(b.url + src.pathname + src.search);
+    expect([thumb.status, thumb.headers.get('content-type')]).toEqual([200, 'image/png']);
+    await x.context.close();
+    await z.context.close();
   }, 90_000);
 
   it('friends on two nodes chat, see the unread badge and retractions, and the same online count', async () => {
