@@ -132,6 +132,12 @@ describe('my page', () => {
 
     await row(w, 'Mirevo网页版').trigger('click');
     expect(h.device.opened).toEqual(['https://app.test']);
+    expect(h.ui.toasts).toEqual([]);
+    // a blocked window is reported as a failure, as is a browser that throws
+    h.device.browserOpens = false;
+    await row(w, 'Mirevo网页版').trigger('click');
+    expect(h.ui.toasts).toEqual([{ text: '打开浏览器失败' }]);
+    h.ui.toasts.length = 0;
     h.device.openBrowser = () => {
       throw new Error('no browser');
     };
