@@ -118,6 +118,7 @@ describe('AI conversations', () => {
     [{ phone: '12912345678' }, '请输入正确的手机号'],
     [{ phone: '1391234567a' }, '请输入正确的手机号'],
     [{ content: '' }, '请输入问题描述'],
+    [{ content: ' \n\t ' }, '请输入问题描述'],
     [{ imgUrl: 'javascript:alert(1)' }, '截图地址不正确'],
   ])('refuses the complaint %j with "%s"', async (change, message) => {
     const { app } = await buildService();
