@@ -317,6 +317,7 @@ describe('account binding', () => {
     vi.useFakeTimers();
     const h = bindHost(USER);
     const w = await open(h, '/pages/mine/mine-bind', MineBind);
+    expect(w.find('[data-kind="wechat"]').text()).toBe('微信未绑定');
     await w.find('[data-kind="wechat"]').trigger('click');
     await settle();
     expect(h.oauth.requests).toEqual([{ provider: 'weixin', scope: 'auth_user' }]);
@@ -325,6 +326,7 @@ describe('account binding', () => {
       ['/oauth/getInfo', {}],
     ]);
     expect(w.find('[data-kind="wechat"]').text()).toContain('微信昵称');
+    expect(w.find('[data-kind="wechat"]').text()).not.toContain('未绑定');
     expect(h.ui.loading).toBe(false);
   });
 
