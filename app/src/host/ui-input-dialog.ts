@@ -17,7 +17,9 @@ export function openInputDialog(opts: InputModalOptions): Promise<string | null>
         showCancelButton: true,
         confirmButtonText: opts.confirmText ?? '确定',
         cancelButtonText: opts.cancelText ?? '取消',
-        onConfirm: () => settle(text.value),
+        onConfirm: () => {
+          if (!opts.check || opts.check(text.value)) settle(text.value);
+        },
         onCancel: () => settle(null),
       },
       () =>

@@ -167,12 +167,11 @@ describe('AI chat room', () => {
     expect(room.rowProps(a, 1).showRegenerate).toBe(false);
 
     room.evaluate('like', a);
-    h.ui.inputAnswers.push('', '太简单');
+    // an empty reason is refused and the dialog stays for the next try; a sent one is thanked
+    h.ui.inputAnswers.push('  ', '太简单');
     room.evaluate('dislike', a);
     await settle();
-    expect(h.ui.toasts.at(-1)).toEqual({ text: '请填写反馈原因' });
-    room.evaluate('dislike', a);
-    await settle();
+    expect(h.ui.toasts.slice(-2)).toEqual([{ text: '请填写反馈原因' }, { text: '感谢您的反馈' }]);
     expect(lastSocket().sent.slice(-3).map((t) => [parseAi(t, 'ann').cmd, parseAi(t, 'ann').text])).toEqual([
       ['REGENERATE', '问'],
       ['LIKE', ''],

@@ -207,14 +207,25 @@ export function useAiRoom(initialOrderType: number, view: AiRoomView) {
       host.ui.toast('请填写反馈原因');
       return false;
     }
-    if (channel.sendDislike(reason) && row) row.evaluated = 'dislike';
+    if (channel.sendDislike(reason)) {
+      if (row) row.evaluated = 'dislike';
+      host.ui.toast('感谢您的反馈');
+    } else {
+      host.ui.toast('网络似乎有点不给力哟');
+    }
     return true;
   }
 
   async function openFeedback(row?: AiRow) {
-    const reason = await host.ui.inputModal({ title: '反馈', confirmText: '提交', placeholder: '请输入反馈原因', maxlength: 500 });
-    if (reason === null) return;
-    confirm(reason.trim(), row);
+    // an empty reason is refused with the dialog still open, so nothing typed or chosen is lost
+    const reason = await host.ui.inputModal({
+      title: '反馈',
+      confirmText: '提交',
+      placeholder: '请输入反馈原因',
+      maxlength: 500,
+      check: (text) => !!text.trim() || confirm('', row),
+    });
+    if (reason !== null) confirm(reason.trim(), row);
   }
 
   function regenerate() {
