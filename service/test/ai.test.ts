@@ -246,6 +246,28 @@ describe('AI socket', () => {
     ai.socket.close();
   });
 
+  it('counts answering again apart from the day\'s questions, with the same allowance', async () => {
+    const { app, base } = await listening({ aiFreeQuestionsPerDay: 1 });
+    useResponder(app, fixed('答复'));
+    const { token } = await login(app, 'laochen');
+    const { orderSn } = await conversation(app, token);
+    const ai = await aiSocket(base, token);
+    const answerTo = async (cmd: string, text: string, count: number) => {
+      ai.socket.send(frame(cmd, 'laochen', orderSn, text));
+      const frames = (await ai.answers(count)).map((f) => parseAi(f, 'laochen'));
+      const lastEnd = frames.length - 1;
+      const start = frames.slice(0, lastEnd).map((f) => f.text).lastIndexOf(END_MARKER) + 1;
+      return frames.slice(start).filter((f) => f.this !== 'laochen').map((f) => f.text).join('');
+    };
+    expect(await answerTo('CHAT', '一', 1)).toBe('答复' + END_MARKER);
+    // answering the same question again does not spend the day's one question …
+    expect(await answerTo('REGENERATE', '一', 2)).toBe('答复' + END_MARKER);
+    // … nor can it be repeated past the same allowance
+    expect(await answerTo('REGENERATE', '一', 3)).toBe(AI_QUOTA_TEXT + END_MARKER);
+    expect(await answerTo('CHAT', '二', 4)).toBe(AI_QUOTA_TEXT + END_MARKER);
+    ai.socket.close();
+  });
+
   it('gives a user without the assistant\'s VIP the daily free questions, then says so', async () => {
     const { app, base, clock } = await listening({ aiFreeQuestionsPerDay: 1 });
     useResponder(app, fixed('答复'));

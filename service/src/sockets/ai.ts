@@ -91,15 +91,23 @@ async function hasVip(app: FastifyInstance, userId: number, assistant: Assistant
   return (assistant.type === 0 ? user.vip_time1 : user.vip_time2) > app.now();
 }
 
+/**
+ * Asking an answer again is counted apart from new questions, with the same daily allowance: it does
+ * not spend one of the day's questions, yet cannot be used for endless free answers either. Its
+ * usage rows sit beside the questions' under the assistant's type moved by this offset.
+ */
+const REGENERATION_USAGE = 100;
+
 /** Why the user may not ask now, as the answer to give; '' when the question counts and is answered. */
-async function quotaAnswer(app: FastifyInstance, userId: number, assistant: Assistant): Promise<string> {
+async function quotaAnswer(app: FastifyInstance, userId: number, assistant: Assistant, regenerate: boolean): Promise<string> {
   const day = chinaDay(app.now());
   const vip = await hasVip(app, userId, assistant);
-  const used = await app.repos.ai.questionsOn(userId, assistant.type, day);
+  const usage = assistant.type + (regenerate ? REGENERATION_USAGE : 0);
+  const used = await app.repos.ai.questionsOn(userId, usage, day);
   if (used >= (vip ? app.settings.aiDailyQuestionLimit : app.settings.aiFreeQuestionsPerDay)) {
     return vip ? DAILY_LIMIT_TEXT : AI_QUOTA_TEXT;
   }
-  await app.repos.ai.countQuestion(userId, assistant.type, day);
+  await app.repos.ai.countQuestion(userId, usage, day);
   return '';
 }
 
@@ -187,7 +195,7 @@ async function ask(connection: ChannelConnection, frame: ChatFrame): Promise<voi
     if (title) await app.repos.ai.retitle(conversation.id, title);
   }
 
-  const refusal = tooLong ? TOO_LONG_TEXT : await quotaAnswer(app, connection.userId, assistant);
+  const refusal = tooLong ? TOO_LONG_TEXT : await quotaAnswer(app, connection.userId, assistant, frame.cmd === 'REGENERATE');
   const controller = new AbortController();
   const running: Running = { socket: connection.socket, controller };
   state.running.set(connection.userId, running);
