@@ -77,6 +77,7 @@ describe('AI chat room', () => {
 
   it('switches assistant with goOther: its conversations, title, names, notice and VIP line', async () => {
     fakeService(h, { 0: [{ orderSn: 'L1', content: '劳动' }], 1: [{ orderSn: 'P1', content: '选题' }] }, { P1: [stored('MY_SELF', 'P1', '怎么选题')] });
+    await h.navigator.reLaunch('/pages/match/ai-chat-box?orderType=1');
     const room = useAiRoom(1, view);
     await room.initWs();
     await vi.advanceTimersByTimeAsync(300);
@@ -86,6 +87,8 @@ describe('AI chat room', () => {
     await settle();
     expect(legal.closed).toBe(true);
     expect(room.state.drawerOpen).toBe(false);
+    // the address follows, so a reload opens the assistant now shown
+    expect(h.navigator.top()!.fullPath).toBe('/pages/match/ai-chat-box?orderType=2');
     expect(room.state.chatList.map((c) => c.orderSn)).toEqual(['P1']);
     expect(room.state.chat.orderSn).toBe('P1');
     expect(room.state.allMessages.map((r) => [r.this, r.text])).toEqual([['ann', '怎么选题']]);
@@ -99,6 +102,7 @@ describe('AI chat room', () => {
     room.goOther();
     await settle();
     expect(room.state.chat.orderSn).toBe('L1');
+    expect(h.navigator.top()!.query).toEqual({ orderType: '1' });
   });
 
   it('shows only the picked conversation\'s history, put before live rows, and ignores a late history of another', async () => {

@@ -14,6 +14,8 @@ import {
   type AiRow,
 } from './components/ws-ai-chat/ws-ai-chat';
 
+const AI_ROOM_ROUTE = 'pages/match/ai-chat-box';
+
 const log = createLogger('pages/match/ai-chat-box');
 
 export type AiOrderType = 1 | 2;
@@ -246,6 +248,10 @@ export function useAiRoom(initialOrderType: number, view: AiRoomView) {
   function goOther() {
     state.orderType = state.orderType === 1 ? 2 : 1;
     state.drawerOpen = false;
+    // the address follows the assistant, so a reload stays with the one now shown
+    if (host.navigator.getCurrentPages().at(-1)?.route === AI_ROOM_ROUTE) {
+      host.navigator.replaceQuery({ orderType: String(state.orderType) });
+    }
     void initWs();
   }
 
