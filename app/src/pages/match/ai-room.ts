@@ -3,6 +3,7 @@ import { computed, reactive } from 'vue';
 import { host } from '@/host';
 import { request } from '@/common/request';
 import { parseAi } from '@/common/frame';
+import { textFromOps, type EditorOp } from '@/common/compose-text';
 import { stripAiMarkers } from '@/common/ai-texts';
 import { createLogger } from '@/common/log';
 import { useConfigStore, useUserStore } from '@/store';
@@ -32,19 +33,8 @@ export const REOPEN_MS = 300;
 export const CREATE_FAILED_BACK_MS = 1500;
 export const SHOW_CHECK_MS = 1000;
 
-/** An insert operation of the editor: text, or an inline picture. */
-export type EditorOp = { insert: string | { image?: string } };
-
-/** The text of the editor's operations: inline pictures as 18 by 18 emoticon pictures, text as it is. */
-export function textOfOps(ops: EditorOp[]): string {
-  return ops
-    .map((op) => {
-      if (typeof op.insert === 'string') return op.insert;
-      const src = op.insert?.image;
-      return src ? `<img src="${src.replace(/"/g, '&quot;')}" class="emoji-small" width="18" height="18">` : '';
-    })
-    .join('');
-}
+/** The editor's contents as the question's HTML (typed text escaped, emoji as pictures). */
+export const textOfOps = (ops: EditorOp[]): string => textFromOps(ops);
 
 export interface AiRoomView {
   /** The room is the top screen. */
@@ -188,7 +178,7 @@ export function useAiRoom(initialOrderType: number, view: AiRoomView) {
       return false;
     }
     // without a conversation (its list could not be loaded) nobody would answer
-    if (!state.chat.orderSn || !channel.sendText(text.slice(0, -1))) {
+    if (!state.chat.orderSn || !channel.sendText(text)) {
       host.ui.toast('网络似乎有点不给力哟');
       return false;
     }
