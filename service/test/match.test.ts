@@ -113,7 +113,9 @@ describe('match channel', () => {
     expect(fields(await bob.client.next('ADD'))[5]).toBe('你好呀');
     bob.client.send('AGREE', 'xiaoyu', orderSn, '小雨');
     await ann.client.next('AGREE');
-    await bob.client.next('AGREE');
+    // the one who accepted gets no echo of it
+    await settle();
+    expect(bob.client.cmds()).not.toContain('AGREE');
     expect((await app.repos.friends.listOf(bobId)).find((f) => f.friend_id === annId)?.alias).toBe('小雨');
     expect(await app.repos.friends.areFriends(annId, bobId)).toBe(true);
 

@@ -109,7 +109,8 @@ export const matchChannel: ChannelModule = {
         if (!(await store.takeAsk(sn, partner.userId))) return;
         const alias = text.trim().slice(0, MAX_ALIAS);
         await repos.friends.befriend(connection.userId, partner.userId, connection.app.now(), alias, '');
-        return relay(connection, session, 'AGREE', time, '', true);
+        // only the one who asked is told; the one who accepted knows (an echo read "对方已同意" to them)
+        return relay(connection, session, 'AGREE', time, '', false);
       }
       case 'REFUSE':
         if (!(await store.takeAsk(sn, partner.userId))) return;

@@ -153,6 +153,13 @@ describe('match channel', () => {
     expect(state.allMessages.map((m) => [m.cmd, m.text])).toEqual([[rowCmd, rowText]]);
   });
 
+  it('an AGREE of the user\'s own (an echo of accepting) tells them nothing about the other side', () => {
+    const { state, socket } = setup();
+    socket().open();
+    socket().receive('[AGREE][5][MY_SELF][bob][M1] - ');
+    expect(state.allMessages).toEqual([]);
+  });
+
   it('LOGOUT shows the ended row for 300 ms, then the room starts over with a new connection', () => {
     const { h, state, socket, calls } = setup();
     socket().open();

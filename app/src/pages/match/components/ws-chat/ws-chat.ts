@@ -219,6 +219,8 @@ export function createMatchChannel(state: MatchState, room: MatchRoom, deps: Mat
       case 'ADD':
         return room.openFriendRequest();
       case 'AGREE':
+        // the partner accepted the user's request; an echo of the user's own acceptance says nothing new
+        if (f.this === deps.username()) return;
         return append(notice(f, '对方已同意好友请求'));
       case 'REFUSE':
         return append(notice(f, '对方拒绝了好友请求'));
