@@ -74,6 +74,7 @@ describe('phone login', () => {
     let keys = 0;
     h.http.handler = (req) => {
       if (pathOf(req) === '/oauth/captcha') return ok({ image: 'data:image/png;base64,P', key: 'k' + ++keys });
+      if (pathOf(req) === '/oauth/loginbymobile') return ok({ username: 'u', sex: 0, pwdEnabled: true });
       return refuse ? envelope(500, '验证码发送过于频繁，请稍后再试') : ok(null);
     };
     const w = await open(h);
