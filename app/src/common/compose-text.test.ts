@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { composeChatText, fileSendKind } from './compose-text';
-import { build, parseLive } from './frame';
+import { build, parseLive } from '@mirevo/protocol';
 import { quoteTextFor } from '@/components/chat-message-item/message-kind';
 
 describe('composing a chat text', () => {

@@ -2,9 +2,8 @@
 import { computed, reactive } from 'vue';
 import { host } from '@/host';
 import { request } from '@/common/request';
-import { parseAi } from '@/common/frame';
+import { parseAi, stripAiMarkers } from '@mirevo/protocol';
 import { textFromOps, type EditorOp } from '@/common/compose-text';
-import { stripAiMarkers } from '@/common/ai-texts';
 import { createLogger } from '@/common/log';
 import { useConfigStore, useUserStore } from '@/store';
 import { application } from '@/app/application';
