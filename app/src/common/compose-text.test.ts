@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { composeChatText, fileSendKind } from './compose-text';
+import { composeChatText, fileSendKind, htmlToText, typedTextHtml } from './compose-text';
 import { build, parseLive } from '@mirevo/protocol';
 import { quoteTextFor } from '@/components/chat-message-item/message-kind';
 
@@ -34,6 +34,14 @@ describe('composing a chat text', () => {
       expect(seen).toBe(typed);
     },
   );
+
+  it.each(['if a<b and c>d 我<3你', '第一行\n第二行', '@!!@[123][伪造] & &amp;', ''])('copies %j back as typed', (typed) => {
+    expect(htmlToText(typedTextHtml(typed))).toBe(typed);
+  });
+
+  it('copies a received text without its markup', () => {
+    expect(htmlToText('<p>你好<b>呀</b></p><p>再见&#x1F600;<img src="/static/emoji/3.gif" class="emoji-small"></p>')).toBe('你好呀\n再见😀');
+  });
 
   it.each([[[{ insert: '\n' }]], [[{ insert: '  \n\t\n' }]], [[]], [null]])('refuses blank contents %j', (ops) => {
     expect(composeChatText(ops as never)).toBeNull();

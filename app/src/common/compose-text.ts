@@ -28,6 +28,24 @@ export function typedTextHtml(text: string): string {
     .replace(/\r?\n/g, '<br>');
 }
 
+const NAMED_REFERENCES: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'", nbsp: ' ' };
+
+/**
+ * A chat text as plain text, for the clipboard: breaks become line breaks, tags go, character
+ * references are read. The way back from `typedTextHtml`.
+ */
+export function htmlToText(html: string): string {
+  return html
+    .replace(/<br\s*\/?>/gi, '\n')
+    .replace(/<\/p>\s*<p[^>]*>/gi, '\n')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(#\d{1,7}|#x[\da-f]{1,6}|[a-z]+);/gi, (ref, name: string) => {
+      if (name[0] !== '#') return NAMED_REFERENCES[name.toLowerCase()] ?? ref;
+      const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : Number(name.slice(1));
+      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : ref;
+    });
+}
+
 /**
  * The editor's insert operations as the HTML of a chat text: pictures become emoji tags, typed text
  * is escaped (`typedTextHtml`). The editor's closing line break is not part of it.

@@ -5,7 +5,7 @@ import { host } from '@/host';
 import { onHide, onLoad, onReady, onShow, onUnload, usePageEntry } from '@/host/page';
 import { request } from '@/common/request';
 import { parseHistory, type HistoryRecord } from '@mirevo/protocol';
-import { composeChatText, fileSendKind } from '@/common/compose-text';
+import { composeChatText, fileSendKind, htmlToText } from '@/common/compose-text';
 import { formatTimeLabel, timeLabelFlags } from '@/common/time-label';
 import { showName } from '@/common/preview';
 import * as friendChannel from '@/common/ws-friend';
@@ -255,7 +255,7 @@ export function useFriendRoom({ editor, list, vip }: RoomParts) {
   }
 
   async function onCopyMessage(msg: ChatFrame) {
-    if (await host.device.setClipboard(msg.text ?? '')) host.ui.toast('复制成功', { icon: 'success' });
+    if (await host.device.setClipboard(htmlToText(msg.text ?? ''))) host.ui.toast('复制成功', { icon: 'success' });
     else host.ui.toast('复制失败');
   }
 

@@ -9,7 +9,7 @@ import { useConfigStore, useMrvStore, useUserStore } from '@/store';
 import { application } from '@/app/application';
 import { createPendingQueue, usePendingMessages, SEND_FAILED_TEXT, type PendingRow } from '@/composables/use-pending-messages';
 import type { ChatFrame } from '@/store/types';
-import { composeChatText } from '@/common/compose-text';
+import { composeChatText, htmlToText } from '@/common/compose-text';
 import { useChatLayout } from '@/composables/use-chat-layout';
 import type { RoomParts } from '@/composables/use-room-parts';
 import { openCalling as callTool } from '@/components/chat-tools/voice-call-tool.vue';
@@ -175,7 +175,7 @@ export function useRandomRoom({ editor, list, vip }: RoomParts) {
   }
 
   async function onCopyMessage(row: ChatFrame) {
-    const ok = await host.device.setClipboard(withoutAiMarkers(row.text ?? ''));
+    const ok = await host.device.setClipboard(htmlToText(withoutAiMarkers(row.text ?? '')));
     host.ui.toast(ok ? '复制成功' : '复制失败');
   }
 
