@@ -237,6 +237,44 @@ describe('match channel', () => {
     expect(h.ui.toasts).toEqual([]);
   });
 
+  it('a reconnect that cannot reach the service tries again every 3 s, and resumes once it can', async () => {
+    const { h, socket, calls, cmds } = setup();
+    socket().open();
+    socket().receive('[INFO][1][system][bob][M1] - ][女][null');
+    socket().drop();
+    for (let attempt = 2; attempt <= 4; attempt++) {
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(h.socket.sockets).toHaveLength(attempt);
+      // the service is still down: the attempt fails before it opens
+      socket().fail('connection refused');
+      socket().drop();
+    }
+    expect(calls).not.toContain('stopMatching:true');
+    expect(h.http.requests.map((r) => pathOf(r))).not.toContain('/chat/log');
+    await vi.advanceTimersByTimeAsync(3000);
+    socket().open();
+    expect(cmds()).toEqual(['RECONNECT', 'HEART']);
+  });
+
+  it('a room that cannot come back within a minute says the chat has ended, and offers a new match', async () => {
+    const { h, socket, state } = setup();
+    socket().open();
+    socket().receive('[INFO][1][system][bob][M1] - ][女][null');
+    socket().drop();
+    const started = h.socket.sockets.length;
+    for (let t = 0; t < 25; t++) {
+      await vi.advanceTimersByTimeAsync(3000);
+      if (h.socket.sockets.length > started + t) socket().fail('connection refused');
+    }
+    expect(state.allMessages.map((m) => m.cmd)).toEqual(['LOGOUT']);
+    expect(state.userBack).toBe(true);
+    const attempts = h.socket.sockets.length;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.socket.sockets).toHaveLength(attempts);
+    // the peer's details stay, as after the service's own end of the session
+    expect(state.chat.name).toBe('bob');
+  });
+
   it('no reconnect after leaving, while exiting, or while connected; a refused start is retried every 10 s', async () => {
     const left = setup();
     left.socket().open();
