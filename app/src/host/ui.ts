@@ -15,6 +15,8 @@ export interface ModalOptions {
   cancelText?: string;
   /** false hides the cancel button. */
   showCancel?: boolean;
+  /** Closes the dialog unanswered (it resolves false) when the question is no longer current. */
+  signal?: AbortSignal;
 }
 
 export interface InputModalOptions {
@@ -97,6 +99,7 @@ export function createTestUi() {
     async modal(opts: ModalOptions) {
       ui.loading = false;
       ui.modals.push(opts);
+      if (opts.signal?.aborted) return false;
       return ui.modalAnswers.length ? ui.modalAnswers.shift()! : true;
     },
     async inputModal(opts: InputModalOptions) {

@@ -88,7 +88,7 @@ describe('match channel', () => {
     socket().open();
     h.ui.modalAnswers.push(true);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(h.ui.modals[0]).toEqual({ title: '提示', content: '寻找中，是否继续等待？', confirmText: '继续等待', cancelText: '取消等待' });
+    expect(h.ui.modals[0]).toMatchObject({ title: '提示', content: '寻找中，是否继续等待？', confirmText: '继续等待', cancelText: '取消等待' });
     expect(calls).toContain('showLoading:系统正在为你匹配聊天对象...');
     await vi.advanceTimersByTimeAsync(3000);
     expect(h.ui.modals).toHaveLength(2);
@@ -96,6 +96,26 @@ describe('match channel', () => {
     await vi.advanceTimersByTimeAsync(1_800_000);
     expect(h.ui.modals).toHaveLength(2);
     expect(h.ui.toasts).toEqual([]);
+  });
+
+  it('a waiting prompt still open when the match arrives closes by itself and changes nothing', async () => {
+    const { h, socket, calls } = setup({ target: 'bob' });
+    socket().open();
+    // the prompt stays up until it is answered or closed
+    const open: AbortSignal[] = [];
+    h.ui.modal = (opts) =>
+      new Promise<boolean>((resolve) => {
+        open.push(opts.signal!);
+        opts.signal!.addEventListener('abort', () => resolve(false));
+      });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(open).toHaveLength(1);
+    socket().receive('[INFO][1][system][bob][M1] - ][女][null');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(open[0].aborted).toBe(true);
+    expect(calls).not.toContain('stopMatching:true');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(open).toHaveLength(1);
   });
 
   it('the targeted time-out is 30 min', async () => {

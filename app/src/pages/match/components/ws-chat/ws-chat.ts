@@ -92,6 +92,8 @@ export function createMatchChannel(state: MatchState, room: MatchRoom, deps: Mat
   let matchLimitTimer: Timer | null = null;
   let targeMatchTipInterval: ReturnType<typeof setInterval> | null = null;
   let tipOpen = false;
+  /** Closes the waiting prompt when the wait is over (a match came, or it was given up). */
+  let tipAbort: AbortController | null = null;
   let retryTimer: Timer | null = null;
   let reconnectTimer: Timer | null = null;
   let restartTimer: Timer | null = null;
@@ -151,6 +153,8 @@ export function createMatchChannel(state: MatchState, room: MatchRoom, deps: Mat
     if (targeMatchTipInterval) clearInterval(targeMatchTipInterval);
     matchLimitTimer = null;
     targeMatchTipInterval = null;
+    tipAbort?.abort();
+    tipAbort = null;
   }
 
   function startMatchLimit() {
@@ -166,8 +170,11 @@ export function createMatchChannel(state: MatchState, room: MatchRoom, deps: Mat
       // One prompt at a time: a prompt still waiting for its answer is not stacked on.
       if (tipOpen) return;
       tipOpen = true;
-      const wait = await host.ui.modal({ title: '提示', content: '寻找中，是否继续等待？', confirmText: '继续等待', cancelText: '取消等待' });
+      tipAbort = new AbortController();
+      const { signal } = tipAbort;
+      const wait = await host.ui.modal({ title: '提示', content: '寻找中，是否继续等待？', confirmText: '继续等待', cancelText: '取消等待', signal });
       tipOpen = false;
+      if (signal.aborted) return;
       if (!targeMatchTipInterval && !matchLimitTimer) return;
       if (wait) room.showLoading(TEXT_MATCHING);
       else room.stopMatching(true);
