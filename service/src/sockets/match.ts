@@ -1,4 +1,4 @@
-import { parseLive, QUOTE_MARK, MY_SELF } from '@mirevo/protocol';
+import { FRIEND_MESSAGE_MAX, parseLive, QUOTE_MARK, MY_SELF } from '@mirevo/protocol';
 import type { MatchSession } from '../match/sessions.js';
 import type { ChannelConnection, ChannelModule } from './channel.js';
 
@@ -6,7 +6,8 @@ import type { ChannelConnection, ChannelModule } from './channel.js';
 const ECHOED = new Set(['CHAT', 'EMOTICON', 'EMOTICON_CUSTOM', 'IMG', 'GIFT']);
 /** Longest text a frame of the session may carry. */
 const MAX_TEXT = 10_000;
-const MAX_ALIAS = 20;
+// the friend directory's limits, so an alias or a request note is never cut short without a word
+const MAX_ALIAS = FRIEND_MESSAGE_MAX;
 /** Frames one socket may send within a second before it is closed. */
 const FRAMES_PER_SECOND = 30;
 
@@ -102,7 +103,7 @@ export const matchChannel: ChannelModule = {
         return relay(connection, session, 'HANG_UP', time, '', false);
       case 'ADD':
         await store.ask(sn, connection.userId);
-        return relay(connection, session, 'ADD', time, text.slice(0, 100), false);
+        return relay(connection, session, 'ADD', time, [...text].slice(0, FRIEND_MESSAGE_MAX).join(''), false);
       case 'AGREE': {
         // Only an answer to the partner's own request makes the two friends.
         if (!(await store.takeAsk(sn, partner.userId))) return;

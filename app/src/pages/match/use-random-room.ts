@@ -10,6 +10,7 @@ import { application } from '@/app/application';
 import { createPendingQueue, usePendingMessages, SEND_FAILED_TEXT, type PendingRow } from '@/composables/use-pending-messages';
 import type { ChatFrame } from '@/store/types';
 import { composeChatText, htmlToText } from '@/common/compose-text';
+import { FRIEND_MESSAGE_MAX } from '@mirevo/protocol';
 import { useChatLayout } from '@/composables/use-chat-layout';
 import type { RoomParts } from '@/composables/use-room-parts';
 import { openCalling as callTool } from '@/components/chat-tools/voice-call-tool.vue';
@@ -199,12 +200,18 @@ export function useRandomRoom({ editor, list, vip }: RoomParts) {
   // --- friend requests between strangers --------------------------------------------------------
 
   async function onAddFriend() {
-    const note = await host.ui.inputModal({ title: '申请消息', placeholder: '请输入申请添加信息' });
+    const note = await host.ui.inputModal({ title: '申请消息', placeholder: '请输入申请添加信息', maxlength: FRIEND_MESSAGE_MAX });
     if (note !== null) channel.sendAddFriend(note);
   }
 
   async function answerFriendRequest() {
-    const alias = await host.ui.inputModal({ title: '对方请求加你为好友', placeholder: '请输入好友名称备注', confirmText: '同意', cancelText: '拒绝' });
+    const alias = await host.ui.inputModal({
+      title: '对方请求加你为好友',
+      placeholder: '请输入好友名称备注',
+      confirmText: '同意',
+      cancelText: '拒绝',
+      maxlength: FRIEND_MESSAGE_MAX,
+    });
     if (alias === null) channel.sendRefuseFriend();
     else channel.sendAgreeFriend(alias);
   }
