@@ -127,6 +127,14 @@ describe('friend chat room', () => {
     expect(w.findAll('.cmi-bubble').map((r) => r.text())).toEqual(['早']);
   });
 
+  it('offers the complaint about the friend of this chat', async () => {
+    const { h } = setup();
+    const { w } = await open(h);
+    expect(w.find('button.complaint').exists()).toBe(false);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(w.findComponent({ name: 'complaint' }).props()).toEqual({ username1: 'ann', username2: 'bob', orderSn: 'S1' });
+  });
+
   it('sends the text with its quote suffix, shows it pending at once and clears the quote', async () => {
     const { h, socket } = setup();
     const { w } = await open(h);

@@ -366,6 +366,7 @@ export function useFriendRoom({ editor, list, vip }: RoomParts) {
   return {
     chat,
     title,
+    mine,
     rows,
     labels,
     layout,
