@@ -23,3 +23,7 @@ export function isIdentityCardNumber(value: string): boolean {
 
 /** Longest message of a friend request, and longest friend alias, in characters (the service's limit). */
 export const FRIEND_MESSAGE_MAX = 50;
+
+/** Longest chat text a channel takes, as it goes out (markup and quote included), in characters. */
+export const CHAT_TEXT_MAX = 10_000;
+export const CHAT_TEXT_TOO_LONG = '消息太长了，请分几条发送';

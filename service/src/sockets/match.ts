@@ -1,11 +1,11 @@
-import { FRIEND_MESSAGE_MAX, parseLive, QUOTE_MARK, MY_SELF } from '@mirevo/protocol';
+import { CHAT_TEXT_MAX, FRIEND_MESSAGE_MAX, parseLive, QUOTE_MARK, MY_SELF } from '@mirevo/protocol';
 import type { MatchSession } from '../match/sessions.js';
 import type { ChannelConnection, ChannelModule } from './channel.js';
 
 /** Content the two partners send each other; the sender gets it back as "MY_SELF". */
 const ECHOED = new Set(['CHAT', 'EMOTICON', 'EMOTICON_CUSTOM', 'IMG', 'GIFT']);
 /** Longest text a frame of the session may carry. */
-const MAX_TEXT = 10_000;
+const MAX_TEXT = CHAT_TEXT_MAX;
 // the friend directory's limits, so an alias or a request note is never cut short without a word
 const MAX_ALIAS = FRIEND_MESSAGE_MAX;
 /** Frames one socket may send within a second before it is closed. */

@@ -127,6 +127,19 @@ describe('friend chat room', () => {
     expect(w.findAll('.cmi-bubble').map((r) => r.text())).toEqual(['早']);
   });
 
+  it('keeps a text too long for the service in the editor, saying so', async () => {
+    const { h, socket } = setup();
+    const { w } = await open(h);
+    await vi.advanceTimersByTimeAsync(500);
+    const sentBefore = socket.sent.length;
+    editorOps.value = [{ insert: '长'.repeat(10_000) + '\n' }];
+    (w.vm as any).sendTextMessage();
+    expect(socket.sent).toHaveLength(sentBefore);
+    expect(h.ui.toasts.at(-1)).toEqual({ text: '消息太长了，请分几条发送' });
+    expect(editorOps.value).toHaveLength(1);
+    expect(w.findAll('.cmi-bubble')).toHaveLength(0);
+  });
+
   it('offers the complaint about the friend of this chat', async () => {
     const { h } = setup();
     const { w } = await open(h);

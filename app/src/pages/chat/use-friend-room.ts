@@ -4,7 +4,7 @@ import { computed, nextTick, onBeforeUnmount, ref, watch } from 'vue';
 import { host } from '@/host';
 import { onHide, onLoad, onReady, onShow, onUnload, usePageEntry } from '@/host/page';
 import { request } from '@/common/request';
-import { parseHistory, type HistoryRecord } from '@mirevo/protocol';
+import { CHAT_TEXT_MAX, CHAT_TEXT_TOO_LONG, parseHistory, type HistoryRecord } from '@mirevo/protocol';
 import { composeChatText, fileSendKind, htmlToText } from '@/common/compose-text';
 import { formatTimeLabel, timeLabelFlags } from '@/common/time-label';
 import { showName } from '@/common/preview';
@@ -202,6 +202,11 @@ export function useFriendRoom({ editor, list, vip }: RoomParts) {
     if (text === null) {
       ed.clear();
       host.ui.toast('不能发送空白信息');
+      return;
+    }
+    // Too long for the service: the text stays for the user to split.
+    if (text.length > CHAT_TEXT_MAX) {
+      host.ui.toast(CHAT_TEXT_TOO_LONG);
       return;
     }
     // Before the room knows its chat (still loading, or gone) nothing can go out: the text stays.

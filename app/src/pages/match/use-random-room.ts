@@ -10,7 +10,7 @@ import { application } from '@/app/application';
 import { createPendingQueue, usePendingMessages, SEND_FAILED_TEXT, type PendingRow } from '@/composables/use-pending-messages';
 import type { ChatFrame } from '@/store/types';
 import { composeChatText, htmlToText } from '@/common/compose-text';
-import { FRIEND_MESSAGE_MAX } from '@mirevo/protocol';
+import { CHAT_TEXT_MAX, CHAT_TEXT_TOO_LONG, FRIEND_MESSAGE_MAX } from '@mirevo/protocol';
 import { useChatLayout } from '@/composables/use-chat-layout';
 import type { RoomParts } from '@/composables/use-room-parts';
 import { openCalling as callTool } from '@/components/chat-tools/voice-call-tool.vue';
@@ -128,7 +128,11 @@ export function useRandomRoom({ editor, list, vip }: RoomParts) {
       host.ui.toast('不能发送空白信息');
       return;
     }
-    // A text that cannot go out stays in the editor.
+    // A text that cannot go out stays in the editor: too long for the service, or no connection.
+    if (text.length > CHAT_TEXT_MAX) {
+      host.ui.toast(CHAT_TEXT_TOO_LONG);
+      return;
+    }
     if (!state.isConnect) {
       host.ui.toast(SEND_FAILED_TEXT);
       return;
