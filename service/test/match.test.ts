@@ -263,9 +263,11 @@ describe('match channel', () => {
     expect(answers.every((a) => a.body.code === 200)).toBe(true);
     expect(paired.size).toBe(24);
     expect(paired.get(users[0].id)).not.toBe(users[1].id);
+    // each gets its INFO (however busy the machine), and no second one
+    for (const u of users) await u.client.next('INFO', 10_000);
     await settle();
     for (const u of users) {
-      expect(u.client.cmds().filter((c) => c === 'INFO')).toHaveLength(1);
+      expect(u.client.cmds().filter((c) => c === 'INFO')).toHaveLength(0);
       u.client.socket.close();
     }
   });
