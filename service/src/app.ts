@@ -16,6 +16,7 @@ import limits from './plugins/limits.js';
 import fonts from './plugins/fonts.js';
 import http from './plugins/http.js';
 import passwords from './plugins/passwords.js';
+import payouts from './plugins/payouts.js';
 import redis from './plugins/redis.js';
 import seed from './plugins/seed.js';
 import site from './plugins/site.js';
@@ -103,6 +104,7 @@ export async function buildApp(settings: ServiceSettings): Promise<FastifyInstan
     await app.register(captcha);
     await app.register(sms);
     await app.register(wechat);
+    await app.register(payouts);
     await app.register(hub);
     await app.register(housekeeping);
     await app.register(matching);

@@ -6,9 +6,11 @@ import chatFriendsArea from './chat/friends.js';
 import chatMatchArea from './chat/match.js';
 import friendChatArea from './friends/chat.js';
 import friendDirectoryArea from './friends/directory.js';
+import giftAreas from './gift/index.js';
 import alipaySandbox from './mine/alipay-sandbox.js';
 import bindArea from './mine/bind.js';
 import mineArea from './mine/index.js';
+import momentsArea from './moments/index.js';
 import oauthArea from './oauth/index.js';
 import ossArea from './oss.js';
 import { aliPayArea, payOrdersArea, wxPayArea } from './pay/index.js';
@@ -42,6 +44,8 @@ async function apiAreas(app: FastifyInstance) {
   await app.register(payOrdersArea, { prefix: '/chat' });
   await app.register(wxPayArea, { prefix: '/wx' });
   await app.register(aliPayArea, { prefix: '/ali' });
+  await app.register(giftAreas);
+  await app.register(momentsArea, { prefix: '/wechatMoments' });
   if (app.settings.sandbox) {
     await app.register(sandboxArea, { prefix: '/sandbox' });
     await app.register(alipaySandbox, { prefix: '/sandbox/alipay' });

@@ -37,6 +37,8 @@ export interface Bucket {
   noteFlash(reference: string, senderId: number, receiverId: number, orderSn: string): Promise<void>;
   /** The receiver of a flash photo has viewed it: from now on its clear picture is gone. */
   burnViewed(reference: string, viewerId: number, orderSn: string): Promise<boolean>;
+  /** The file of a picture's blurred rendition (made when missing), for answers that must not name the object. */
+  blurredFile(key: string): Promise<string>;
 }
 
 declare module 'fastify' {
@@ -120,6 +122,7 @@ export default shared('bucket', async (app: FastifyInstance) => {
       await unlink(join(dir, key)).catch(() => undefined);
       return true;
     },
+    blurredFile: (key) => rendition(key, { kind: 'blur', radius: 30, sigma: 30 }),
   };
   app.decorate('bucket', bucket);
 

@@ -548,7 +548,144 @@ CREATE TABLE emoticons (
 CREATE INDEX emoticons_group ON emoticons (group_type, owner_id, sort);
 ${seedEmoticons()}`,
   },
+  {
+    version: 13,
+    name: 'gifts_moments',
+    sql: (t) => `-- The gift catalogue, gift orders and what they announce, the gift income's movements and cash-outs,
+-- and the moments with their unlocks, likes and reports.
+
+CREATE TABLE gifts (
+  id         ${t.serial},
+  gift_name  TEXT    NOT NULL,
+  gift_img   TEXT    NOT NULL,
+  price_fen  ${t.int} NOT NULL CHECK (price_fen > 0),
+  sort       ${t.int} NOT NULL DEFAULT 0
+);
+${seedGifts()}
+
+-- The gift of a gift order ("G" orders); the order row holds the buyer (the giver) and the money.
+CREATE TABLE gift_orders (
+  order_sn      TEXT    PRIMARY KEY REFERENCES orders(order_sn) ON DELETE CASCADE,
+  receiver_id   ${t.int} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  -- the chat (friend chat or match session) the gift is given in; its "GIFT" frame is told there once
+  chat_sn       TEXT    NOT NULL,
+  gift_id       ${t.int} NOT NULL,
+  gift_name     TEXT    NOT NULL,
+  gift_img      TEXT    NOT NULL,
+  gift_num      ${t.int} NOT NULL CHECK (gift_num > 0),
+  announced_at  ${t.int}
+);
+CREATE INDEX gift_orders_chat ON gift_orders(chat_sn, receiver_id);
+
+-- The gift income's history: 0 a gift in chat, 1 a moment unlock, 2 a transfer between users.
+CREATE TABLE gift_records (
+  id           ${t.serial},
+  order_type   ${t.int} NOT NULL,
+  giver_id     ${t.int} NOT NULL,
+  receiver_id  ${t.int} NOT NULL,
+  gift_name    TEXT    NOT NULL DEFAULT '',
+  gift_num     ${t.int} NOT NULL DEFAULT 0,
+  total_fen    ${t.int} NOT NULL,
+  real_fen     ${t.int} NOT NULL,
+  ref          TEXT    NOT NULL,
+  created_at   ${t.int} NOT NULL
+);
+CREATE UNIQUE INDEX gift_records_ref ON gift_records(ref);
+CREATE INDEX gift_records_giver ON gift_records(giver_id, created_at);
+CREATE INDEX gift_records_receiver ON gift_records(receiver_id, created_at);
+
+-- Moment income not yet withdrawable: counted in users.frozen_fen until released_at is set.
+CREATE TABLE income_holds (
+  id           ${t.serial},
+  user_id      ${t.int} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  fen          ${t.int} NOT NULL CHECK (fen > 0),
+  release_at   ${t.int} NOT NULL,
+  released_at  ${t.int}
+);
+CREATE INDEX income_holds_user ON income_holds(user_id, released_at, release_at);
+
+-- A cash-out: deducted from the income when asked, then paid out or given back.
+CREATE TABLE cashouts (
+  id          ${t.serial},
+  user_id     ${t.int} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  -- 'ali' or 'wx'
+  provider    TEXT    NOT NULL,
+  account     TEXT    NOT NULL,
+  amount_fen  ${t.int} NOT NULL CHECK (amount_fen > 0),
+  -- 'pending', 'paid' or 'failed'
+  state       TEXT    NOT NULL DEFAULT 'pending',
+  ticket      TEXT    NOT NULL UNIQUE,
+  created_at  ${t.int} NOT NULL,
+  settled_at  ${t.int}
+);
+CREATE INDEX cashouts_user ON cashouts(user_id, created_at);
+
+CREATE TABLE moments (
+  id              ${t.serial},
+  owner_id        ${t.int} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  remarks         TEXT    NOT NULL DEFAULT '',
+  -- lollipops (one yuan each); 0 is free
+  price           ${t.int} NOT NULL DEFAULT 0 CHECK (price >= 0),
+  -- the pictures' object keys and addresses as JSON lists, in order
+  urls            TEXT    NOT NULL,
+  like_count      ${t.int} NOT NULL DEFAULT 0,
+  not_like_count  ${t.int} NOT NULL DEFAULT 0,
+  is_delete       ${t.int} NOT NULL DEFAULT 0,
+  is_block        ${t.int} NOT NULL DEFAULT 0,
+  removed_at      ${t.int},
+  created_at      ${t.int} NOT NULL
+);
+CREATE INDEX moments_owner ON moments(owner_id, removed_at, created_at);
+
+-- The moment of an unlock order ("W" orders).
+CREATE TABLE moment_orders (
+  order_sn   TEXT    PRIMARY KEY REFERENCES orders(order_sn) ON DELETE CASCADE,
+  moment_id  ${t.int} NOT NULL REFERENCES moments(id) ON DELETE CASCADE,
+  owner_id   ${t.int} NOT NULL
+);
+
+CREATE TABLE moment_unlocks (
+  moment_id   ${t.int} NOT NULL REFERENCES moments(id) ON DELETE CASCADE,
+  user_id     ${t.int} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  order_sn    TEXT    NOT NULL,
+  created_at  ${t.int} NOT NULL,
+  PRIMARY KEY (moment_id, user_id)
+);
+
+-- like_type: 0 like, 1 dislike; one of them per user and moment
+CREATE TABLE moment_likes (
+  moment_id   ${t.int} NOT NULL REFERENCES moments(id) ON DELETE CASCADE,
+  user_id     ${t.int} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  like_type   ${t.int} NOT NULL,
+  created_at  ${t.int} NOT NULL,
+  PRIMARY KEY (moment_id, user_id)
+);
+
+CREATE TABLE moment_reports (
+  moment_id   ${t.int} NOT NULL REFERENCES moments(id) ON DELETE CASCADE,
+  user_id     ${t.int} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  reason      TEXT    NOT NULL,
+  urls        TEXT    NOT NULL DEFAULT '[]',
+  created_at  ${t.int} NOT NULL,
+  PRIMARY KEY (moment_id, user_id)
+)`,
+  },
 ];
+
+/** The gift catalogue (pictures drawn by scripts/make-static.mjs), prices in fen. */
+export const GIFT_CATALOGUE = [
+  { name: '棒棒糖', price: 100 },
+  { name: '玫瑰', price: 300 },
+  { name: '咖啡', price: 600 },
+  { name: '蛋糕', price: 1000 },
+  { name: '爱心', price: 2000 },
+  { name: '皇冠', price: 5000 },
+];
+
+function seedGifts(): string {
+  const values = GIFT_CATALOGUE.map((g, i) => `('${g.name}', '/static/gift/${i}.png', ${g.price}, ${i})`);
+  return `INSERT INTO gifts (gift_name, gift_img, price_fen, sort) VALUES\n${values.join(',\n')};`;
+}
 
 /** The emoticon panel's fixed groups: the 57 inline emoji, a pack for everyone and a VIP pack (drawn by scripts/make-static.mjs). */
 export const EMOTICON_PACKS = [

@@ -3,6 +3,8 @@ import type { AiConversationRow, AiMessageRow } from './repositories/ai.js';
 import type { ChatMembership, ChatMessageRow } from './repositories/chats.js';
 import type { CaptchaRow, SmsCodeRow, WechatCodeRow } from './repositories/codes.js';
 import type { FriendRow } from './repositories/friends.js';
+import type { CashoutRow, GiftOrderRow, GiftRecordRow, GiftRow } from './repositories/gifts.js';
+import type { MomentLikeRow, MomentRow } from './repositories/moments.js';
 import type { MatchSessionRow } from './repositories/matching.js';
 import type { BucketObjectRow, EmoticonRow, FlashRow } from './repositories/media.js';
 import type { NotificationRow } from './repositories/notifications.js';
@@ -62,4 +64,14 @@ export interface Schema {
   bucket_objects: BucketObjectRow;
   bucket_flash: FlashRow;
   emoticons: Table<EmoticonRow, 'id' | 'owner_id' | 'vip_enabled' | 'sort' | 'created_at'>;
+  gifts: Table<GiftRow, 'id' | 'sort'>;
+  gift_orders: GiftOrderRow;
+  gift_records: Table<GiftRecordRow, 'id'>;
+  income_holds: { id: Generated<number>; user_id: number; fen: number; release_at: number; released_at: number | null };
+  cashouts: Table<CashoutRow, 'id' | 'state'>;
+  moments: Table<MomentRow, 'id' | 'like_count' | 'not_like_count' | 'is_delete' | 'is_block'>;
+  moment_orders: { order_sn: string; moment_id: number; owner_id: number };
+  moment_unlocks: { moment_id: number; user_id: number; order_sn: string; created_at: number };
+  moment_likes: MomentLikeRow;
+  moment_reports: { moment_id: number; user_id: number; reason: string; urls: Generated<string>; created_at: number };
 }

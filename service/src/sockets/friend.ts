@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { build, CMD, MY_SELF, parseLive, isFlashReference, type ChatFrame } from '@mirevo/protocol';
 import type { ChannelConnection, ChannelModule } from './channel.js';
+import { claimGiftFrame } from './gift-frame.js';
 
 /**
  * The friend channel: open for as long as the user is signed in.
@@ -206,7 +207,12 @@ export const friendChannel: ChannelModule = {
     if (!withinBurst(c)) return refuse(c, 'too many frames', frame);
 
     // The text after the header as the sender wrote it, quote suffix included.
-    const body = frameBody(text);
+    let body = frameBody(text);
+    if (cmd === CMD.GIFT) {
+      const told = await claimGiftFrame(app, c.userId, friend.id, orderSn, body);
+      if (told === null) return refuse(c, 'no paid gift order to tell', frame);
+      body = told;
+    }
     // a flash photo's clear picture is gone once its receiver has viewed it
     if (cmd === CMD.IMG && isFlashReference(body)) await app.bucket.noteFlash(body, c.userId, friend.id, orderSn);
     if (cmd === CMD.VIEW) await app.bucket.burnViewed(body, c.userId, orderSn);

@@ -1,6 +1,7 @@
 import { CHAT_TEXT_MAX, FRIEND_MESSAGE_MAX, isFlashReference, parseLive, QUOTE_MARK, MY_SELF } from '@mirevo/protocol';
 import type { MatchSession } from '../match/sessions.js';
 import type { ChannelConnection, ChannelModule } from './channel.js';
+import { claimGiftFrame } from './gift-frame.js';
 
 /** Content the two partners send each other; the sender gets it back as "MY_SELF". */
 const ECHOED = new Set(['CHAT', 'EMOTICON', 'EMOTICON_CUSTOM', 'IMG', 'GIFT']);
@@ -119,9 +120,15 @@ export const matchChannel: ChannelModule = {
         return relay(connection, session, 'REFUSE', time, '', false);
       default:
         if (ECHOED.has(frame.cmd)) {
+          let body = text;
+          if (frame.cmd === 'GIFT') {
+            const told = await claimGiftFrame(connection.app, connection.userId, partner.userId, sn, text);
+            if (told === null) return;
+            body = told;
+          }
           await store.rememberSent(sn, connection.userId, time);
           if (frame.cmd === 'IMG' && isFlashReference(text)) await connection.app.bucket.noteFlash(text, connection.userId, partner.userId, sn);
-          return relay(connection, session, frame.cmd, time, text, true);
+          return relay(connection, session, frame.cmd, time, body, true);
         }
     }
   },

@@ -81,5 +81,10 @@ export default async function loginRoutes(app: FastifyInstance) {
     return signIn(app, reply, user);
   });
 
-  app.get('/getInfo', { onRequest: app.requireUser }, async (request) => ok(toUserInfo(callerOf(request).user, app.now())));
+  app.get('/getInfo', { onRequest: app.requireUser }, async (request) => {
+    let { user } = callerOf(request);
+    // moment income whose hold has run out becomes withdrawable
+    if (user.frozen_fen > 0 && (await app.repos.gifts.releaseHolds(user.id, app.now()))) user = (await users.findById(user.id)) ?? user;
+    return ok(toUserInfo(user, app.now()));
+  });
 }

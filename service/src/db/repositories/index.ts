@@ -5,9 +5,11 @@ import { createChatsRepository } from './chats.js';
 import { createCodesRepository } from './codes.js';
 import { createFriendDirectoryRepository } from './friend-directory.js';
 import { createFriendsRepository } from './friends.js';
+import { createGiftsRepository } from './gifts.js';
 import { createLoginGuardRepository } from './login-guard.js';
 import { createMatchingRepository } from './matching.js';
 import { createMediaRepository } from './media.js';
+import { createMomentsRepository } from './moments.js';
 import { createNotificationsRepository } from './notifications.js';
 import { createOrdersRepository } from './orders.js';
 import { createPayoutBindingRepository } from './payout-binding.js';
@@ -32,6 +34,8 @@ export function createRepositories(c: Connection) {
     payoutBinding: createPayoutBindingRepository(c),
     accountErasure: createAccountErasureRepository(c),
     media: createMediaRepository(c),
+    gifts: createGiftsRepository(c),
+    moments: createMomentsRepository(c),
   };
 }
 

@@ -1,8 +1,9 @@
 import { sql } from 'kysely';
 import type { Connection } from '../connection.js';
 import { count } from '../connection.js';
+import { fulfilIncomeOrder } from './income-orders.js';
 
-export type OrderKind = 'vip' | 'recharge';
+export type OrderKind = 'vip' | 'recharge' | 'gift' | 'moment';
 export type OrderStatus = 'unpaid' | 'paid';
 export type PaidBy = 'wallet' | 'wx' | 'ali' | 'wallet+wx' | 'wallet+ali';
 export type Provider = 'wx' | 'ali';
@@ -39,7 +40,7 @@ export interface LedgerRow {
   order_sn: string;
   change_fen: number;
   balance_fen: number;
-  reason: 'recharge' | 'wallet-pay' | 'deduction';
+  reason: 'recharge' | 'wallet-pay' | 'deduction' | 'gift-income' | 'refund';
   created_at: number;
 }
 
@@ -91,6 +92,7 @@ export function createOrdersRepository(c: Connection) {
 
   /** Gives the buyer what the order sold. */
   async function fulfil(order: OrderRow, now: number): Promise<void> {
+    if (order.kind === 'gift' || order.kind === 'moment') return fulfilIncomeOrder(c, order, now);
     if (order.kind === 'recharge') {
       const row = await c.db
         .updateTable('users')
