@@ -1151,6 +1151,57 @@ function drawEmoticonPacks(put) {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The gift catalogue's pictures (gift/<n>.png, 96×96, in the order the service seeds them):
+// lollipop, rose, coffee, cake, heart, crown.
+
+const GIFTS = [
+  (c) => {
+    c.fill(seg(48, 52, 48, 90, 5), '#e8d6b8');
+    c.solid(circle(48, 36, 26), '#ff7eb3', '#d94c8a', 2);
+    c.fill(line(spiralPts(48, 36, 22, 2.6), 4.5), '#fff4fa');
+  },
+  (c) => {
+    c.fill(line(quadPts([48, 50], [44, 70], [50, 92]), 5), '#3f9b4f');
+    c.solid(ellipse(34, 70, 12, 6, -30), '#55b86a', '#2f7d3f', 1.6);
+    for (const [x, y, r] of [[38, 34, 15], [58, 34, 15], [48, 24, 15], [48, 42, 14]]) c.solid(circle(x, y, r), '#f0435a', '#b5223a', 2);
+    c.fill(line(spiralPts(48, 33, 11, 1.4), 2.6), hex('#8e1226', 0.7));
+  },
+  (c) => {
+    c.fill(arc(72, 58, 11, -90, 90, 6), '#8a5a3c');
+    c.solid(rect(20, 38, 74, 86, 12), '#fff8ef', '#b98b66', 2.4);
+    c.fill(rect(24, 42, 70, 52, 4), '#6b3e22');
+    for (const x of [36, 48, 60]) c.fill(line(wavePts(x - 3, x + 3, 22, 3, 1), 3), hex('#9aa3b5', 0.8));
+  },
+  (c) => {
+    c.solid(rect(14, 56, 82, 88, 8), '#ffd9a0', '#c98c3e', 2);
+    c.solid(rect(22, 34, 74, 60, 8), '#ffb3c7', '#d97a96', 2);
+    c.fill(line(wavePts(22, 74, 40, 3, 3), 4), '#ffffff');
+    c.fill(rect(45, 16, 51, 34, 2), '#7ec8ff');
+    c.fill(drop(48, 12, 3.5), '#ffb020');
+  },
+  (c) => {
+    c.solid(heart(48, 50, 76), '#ff4d6d', '#c21f45', 2.4);
+    c.fill(ellipse(32, 36, 8, 5, -35), hex('#ffffff', 0.55));
+  },
+  (c) => {
+    const crown = poly([[14, 76], [10, 30], [32, 50], [48, 20], [64, 50], [86, 30], [82, 76]]);
+    c.solid(crown, '#ffd24a', '#b8860b', 2.4);
+    c.solid(rect(14, 72, 82, 86, 4), '#f0b429', '#b8860b', 2);
+    for (const [x, col] of [[30, '#4d92f7'], [48, '#f76d9c'], [66, '#55b86a']]) c.fill(circle(x, 62, 5.5), col);
+  },
+];
+
+function giftPicture(i) {
+  const c = new Canvas(96, 96, 3);
+  GIFTS[i](c);
+  return pngBytes(96, 96, c.rgba());
+}
+
+function drawGifts(put) {
+  GIFTS.forEach((_, i) => put(`gift/${i}.png`, giftPicture(i)));
+}
+
+// ---------------------------------------------------------------------------------------------
 
 // The entry screen's pictures also go out as WebP, much smaller; the PNG/JPEG stay as the fallback.
 const WEBP_COPIES = [
@@ -1186,6 +1237,7 @@ async function main() {
   if (unused.length) throw new Error(`emoji drawings not in the name list: ${unused.join(', ')}`);
   names.forEach((name, i) => put(`emoji/${i}.gif`, gifBytes(48, 48, renderEmoji(name))));
   drawEmoticonPacks(put);
+  drawGifts(put);
 
   const { default: sharp } = await import('sharp');
   for (const [rel, options] of WEBP_COPIES) {

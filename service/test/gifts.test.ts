@@ -77,18 +77,27 @@ async function listening() {
   return { ...service, base: `ws://127.0.0.1:${port}/chat-ws/ws` };
 }
 
-async function socketOf(base: string, s: Session) {
+async function socketOf(base: string, s: Session, chat: string) {
   const socket = new WebSocket(`${base}?token=${encodeURIComponent(s.token)}`);
   const frames: string[] = [];
-  socket.on('message', (data) => frames.push(String(data)));
+  const waiting: Array<{ time: number; done: () => void }> = [];
+  socket.on('message', (data) => {
+    const text = String(data);
+    frames.push(text);
+    for (const w of [...waiting]) if (text.startsWith(`[CHAT][${w.time}][MY_SELF]`)) w.done();
+  });
   await new Promise((resolve, reject) => {
     socket.once('open', resolve);
     socket.once('error', reject);
   });
-  const settle = () => new Promise((resolve) => {
-    socket.once('pong', resolve);
-    socket.ping();
-  });
+  let n = 1000;
+  // a socket's frames are handled in order: once a chat frame sent after them is echoed, they are done
+  const settle = () =>
+    new Promise<void>((done) => {
+      const time = ++n;
+      waiting.push({ time, done });
+      socket.send(`[CHAT][${time}][x][y][${chat}] - .`);
+    });
   return { socket, frames, settle };
 }
 
@@ -98,8 +107,8 @@ describe('GIFT frames', () => {
     const a = await login(app, 'xiaoyu');
     const b = await login(app, 'azhe');
     const chat = await chatKey(app, a);
-    const sa = await socketOf(base, a);
-    const sb = await socketOf(base, b);
+    const sa = await socketOf(base, a, chat);
+    const sb = await socketOf(base, b, chat);
     const order = (await giftOrder(app, a, { chatOrderSn: chat })).body.data;
     const frame = (t: number, text: string) => `[GIFT][${t}][xiaoyu][azhe][${chat}] - ${text}`;
     const stored = async () => Number(await sqlValue(app, "SELECT COUNT(*) FROM chat_messages WHERE cmd = 'GIFT'"));

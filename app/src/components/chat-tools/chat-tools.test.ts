@@ -42,16 +42,6 @@ describe('tools panel', () => {
   });
 
   it.each([
-    ['friend', '送礼'],
-    ['match', '送礼'],
-  ] as const)('in the %s room "%s" is not open yet', async (kind, label) => {
-    const { ctx, sent } = context(kind);
-    await tile(panel(ctx), label).trigger('click');
-    expect(h.ui.toasts).toEqual([{ text: '该功能暂未开放' }]);
-    expect(sent).toEqual([]);
-  });
-
-  it.each([
     ['friend', { staff: true, vip: true }, undefined, [['VOICE', '']]],
     ['match', { staff: true, vip: true }, '客服用户不支持此功能', []],
     ['match', { vip: true }, undefined, [['VOICE', '']]],
