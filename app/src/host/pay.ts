@@ -27,10 +27,10 @@ interface SandboxPayment {
 }
 
 export function createSandboxPay(http: HttpHost, ui: UiHost, baseUrl: () => string): PayHost {
-  async function post<T>(path: string, body: Record<string, unknown>): Promise<T> {
+  async function post<T>(path: string, body: Record<string, unknown>, area = '/sandbox/pay'): Promise<T> {
     const res = await http.request({
       method: 'POST',
-      url: baseUrl() + '/sandbox/pay' + path,
+      url: baseUrl() + area + path,
       headers: { 'Content-Type': 'application/json;charset=utf-8;' },
       body,
     });
@@ -55,8 +55,19 @@ export function createSandboxPay(http: HttpHost, ui: UiHost, baseUrl: () => stri
   return {
     wechatPay: (order) => pay('微信支付', order.prepayid),
     alipay: (orderText) => pay('支付宝', new URLSearchParams(orderText).get('trade_ticket')),
-    confirmTransfer: async () => {
-      throw new Error('merchant transfers are not available in the sandbox');
+    // The WeChat merchant-transfer confirmation: the user accepts or refuses the cash-out; the
+    // sandbox pays it out or gives the money back.
+    async confirmTransfer(info) {
+      const pkg = info.package ?? '';
+      const payout = await post<{ amount: number }>('/lookup', { package: pkg }, '/sandbox/payout');
+      const accept = await ui.modal({
+        title: '模拟微信收款确认',
+        content: `微信（本地沙箱，不会产生真实转账）\n提现金额：¥${payout.amount.toFixed(2)}`,
+        confirmText: '确认收款',
+        cancelText: '取消',
+      });
+      const done = await post<{ paid: boolean }>('/confirm', { package: pkg, accept }, '/sandbox/payout');
+      if (!done.paid) throw new Error(accept ? 'payout failed' : 'cancelled');
     },
   };
 }
