@@ -65,6 +65,8 @@ describe('moment card', () => {
     expect(w.findAll('.moment__locked')).toHaveLength(0);
     expect(w.findAll('.moment__pic')).toHaveLength(2);
     expect(w.text()).toContain('投诉');
+    // the clear addresses come from the service: the list loads them
+    expect(w.emitted('unlocked')).toHaveLength(1);
   });
 
   it('likes and dislikes on a friend\'s card move the counts; a failed like changes nothing', async () => {
