@@ -201,7 +201,7 @@ describe('gift income', () => {
   });
 
   it('cashes out to WeChat with the bound account\'s authorisation, paid or given back at the confirmation', async () => {
-    const { app } = await withIncome(900);
+    const { app, clock } = await withIncome(900);
     await sqlRun(app, "UPDATE users SET wopenid = 'wx-1' WHERE username = 'xiaoyu'");
     const s = await login(app, 'xiaoyu');
     const code = (openid: string) => app.wechat.authorize({ openid });
@@ -215,5 +215,13 @@ describe('gift income', () => {
     expect((await confirm(second, false)).body.data.paid).toBe(false);
     expect((await confirm(second, true)).body.data.paid).toBe(false);
     expect((await info(app, s)).giftAmount).toBe(6);
+
+    // one never confirmed fails after a while, and its money comes back
+    await cash('wx-1');
+    expect((await info(app, s)).giftAmount).toBe(3);
+    clock.advance(31 * 60_000);
+    const late = (await cash('wx-1')).body.data;
+    expect((await info(app, s)).giftAmount).toBe(3);
+    expect((await confirm(late, true)).body.data.paid).toBe(true);
   });
 });

@@ -14,6 +14,8 @@ const STEP_FEN = 300;
 const MOVE_MAX_FEN = 5_000_000;
 const RECORD_PAGE_MAX = 50;
 export const CASHOUT_FAILED = '提现失败，请稍后重试！';
+/** How long a WeChat cash-out waits for the user's confirmation; after that it fails and gives the money back. */
+export const CONFIRM_TTL_MS = 30 * 60_000;
 
 /** An amount of income to move: whole fen, above zero, at most the ceiling; with `step`, a multiple of it. */
 function amountOf(source: unknown, name: string, step: boolean): number {
@@ -34,6 +36,14 @@ export function giftIncomeAreas(app: FastifyInstance) {
     const cashout = await gifts.openCashout({ user_id: user.id, provider, account, amount_fen: fen, ticket: randomToken(18), created_at: app.now() });
     if (!cashout) throw new UserError(INCOME_SHORT);
     return cashout;
+  }
+
+  /** WeChat cash-outs of the user never confirmed in time: failed, their money given back. */
+  async function expireUnconfirmed(userId: number) {
+    const cutoff = app.now() - CONFIRM_TTL_MS;
+    for (const c of await gifts.cashoutsOf(userId)) {
+      if (c.provider === 'wx' && c.state === 'pending' && c.created_at < cutoff) await gifts.settleCashout(c.ticket, false, app.now());
+    }
   }
 
   /** Pays a pending cash-out out; a refusal or a failure of the provider gives the money back. */
@@ -126,6 +136,7 @@ export function giftIncomeAreas(app: FastifyInstance) {
       const { user } = callerOf(request);
       const fen = amountOf(request.query, 'amount', true);
       if (!user.wopenid) throw new UserError('请先绑定微信后，再进行提现到微信操作。');
+      await expireUnconfirmed(user.id);
       const identity = await app.wechat.exchange(field(request.query, 'code'));
       if (!identity || identity.openid !== user.wopenid) throw new UserError('微信授权失败，请使用已绑定的微信');
       const cashout = await openCashout(request, 'wx', user.wopenid, fen);
@@ -139,7 +150,8 @@ export function giftIncomeAreas(app: FastifyInstance) {
       const ticket = new URLSearchParams(field(request.body, 'package')).get('transfer_ticket') ?? '';
       const cashout = ticket ? await gifts.cashout(ticket) : undefined;
       if (!cashout) throw new UserError('提现单不存在');
-      const accepted = (request.body as Record<string, unknown> | null)?.accept === true;
+      const late = cashout.created_at < app.now() - CONFIRM_TTL_MS;
+      const accepted = !late && (request.body as Record<string, unknown> | null)?.accept === true;
       const paid = accepted ? await payOut(ticket) : (await gifts.settleCashout(ticket, false, app.now())) === 'paid';
       return ok({ amount: toYuan(cashout.amount_fen), paid });
     });
