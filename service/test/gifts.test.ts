@@ -225,3 +225,54 @@ describe('gift income', () => {
     expect((await confirm(late, true)).body.data.paid).toBe(true);
   });
 });
+
+describe('GIFT frames in a match session', () => {
+  it('need a paid order for the partner of that session, once', async () => {
+    const service = await build();
+    const { app } = service;
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const base = `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}/wss/ws`;
+    const enter = async (username: string) => {
+      const s = await login(app, username);
+      const socket = new WebSocket(`${base}?token=${s.token}`);
+      const frames: string[] = [];
+      socket.on('message', (d) => frames.push(String(d)));
+      await new Promise((resolve, reject) => {
+        socket.once('open', resolve);
+        socket.once('error', reject);
+      });
+      socket.send('[LOGIN][1][x][0][0] - 1');
+      await expect.poll(() => frames.some((f) => f.startsWith('[LEGAL]'))).toBe(true);
+      const accesstoken = await accessToken(app, s);
+      await call(app, 'POST', '/mirevo/chat/matching', {
+        token: s.token,
+        body: { ageEnabled: 1, pureEnabled: 0, sex: 0, label: '', targetSex: 0, regionEnabled: 1, voiceEnabled: 1, accesstoken },
+      });
+      return { s, socket, frames };
+    };
+    const ann = await enter('xiaoyu');
+    const bob = await enter('azhe');
+    await expect.poll(() => ann.frames.find((f) => f.startsWith('[INFO]'))).toBeTruthy();
+    const orderSn = ann.frames.find((f) => f.startsWith('[INFO]'))!.split(/\]\[|\] - /)[4];
+
+    const order = (await giftOrder(app, ann.s, { chatOrderSn: orderSn })).body.data;
+    expect(order.orderSn).toMatch(/^G/);
+    const gift = (t: number) => ann.socket.send(`[GIFT][${t}][x][azhe][${orderSn}] - ${order.giftName}|${order.giftImg}|2`);
+    const told = () => bob.frames.filter((f) => f.startsWith('[GIFT]'));
+    // the socket's frames are handled in order: a chat frame's echo means those before it are done
+    const handled = async (t: number) => {
+      ann.socket.send(`[CHAT][${t}][x][azhe][${orderSn}] - .`);
+      await expect.poll(() => ann.frames.some((f) => f.startsWith(`[CHAT][${t}][MY_SELF]`))).toBe(true);
+    };
+    gift(1);
+    await handled(101);
+    expect(told()).toEqual([]);
+    expect((await walletPay(app, ann.s, order.orderSn)).body.code).toBe(200);
+    gift(2);
+    gift(3);
+    await handled(102);
+    expect(told()).toEqual([`[GIFT][2][xiaoyu][azhe][${orderSn}] - ${order.giftName}|${order.giftImg}|2`]);
+    ann.socket.close();
+    bob.socket.close();
+  });
+});
