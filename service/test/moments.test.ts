@@ -106,6 +106,14 @@ describe('moments', () => {
     expect((await report()).body.message).toBe('您已投诉过该相册动态');
   });
 
+  it('take at most 20 reports or posts a minute from one address', async () => {
+    const { app, a, pictures } = await setup();
+    const statuses: number[] = [];
+    for (let i = 0; i < 21; i++) statuses.push((await call(app, 'POST', '/mirevo/wechatMoments/add', { token: a.token, body: { remarks: '', price: 0, url1: pictures[0] } })).status);
+    // the one posted by the setup counts too
+    expect(statuses.filter((s) => s === 429)).toHaveLength(2);
+  });
+
   it('are deleted by their owner only', async () => {
     const { app, a, b, moment } = await setup();
     const remove = (s: Session) => call(app, 'GET', '/mirevo/wechatMoments/delete', { token: s.token, query: { id: String(moment.id) } });

@@ -69,7 +69,7 @@ export function giftIncomeAreas(app: FastifyInstance) {
       return ok(null);
     });
 
-    scope.post('/giftRecord', async (request) => {
+    scope.post('/giftRecord', { config: { rateLimit: { max: 60, timeWindow: 60_000 } } }, async (request) => {
       const { user } = callerOf(request);
       const body = request.body;
       const pageSize = Math.min(Math.max(integerField(body, 'pageSize') || 10, 1), RECORD_PAGE_MAX);

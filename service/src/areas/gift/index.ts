@@ -7,7 +7,7 @@ import { giftIncomeAreas } from './income.js';
 /** "/gift": the catalogue of the gift sheet. */
 async function catalogueArea(app: FastifyInstance) {
   app.addHook('onRequest', app.requireUser);
-  app.post('/query', async () =>
+  app.post('/query', { config: { rateLimit: { max: 60, timeWindow: 60_000 } } }, async () =>
     ok((await app.repos.gifts.catalogue()).map((g) => ({ id: Number(g.id), giftName: g.gift_name, giftImg: g.gift_img, price: toYuan(Number(g.price_fen)) }))),
   );
 }

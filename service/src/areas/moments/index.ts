@@ -16,6 +16,8 @@ export const MOMENT_PRICE_MAX = 9999;
 export const MOMENTS_PER_DAY = 30;
 const PAGE_MAX = 50;
 const DAY_MS = 86_400_000;
+/** Requests per client address and minute to a route. */
+const perMinute = (max: number) => ({ config: { rateLimit: { max, timeWindow: 60_000 } } });
 
 /** url1 … urlN of a body, in order, without the empty ones. */
 function urlFields(body: unknown, max: number): string[] {
@@ -71,7 +73,7 @@ export default async function momentsArea(app: FastifyInstance) {
 
   // The blurred picture of a locked moment: public (pictures load without the session), named by
   // the service's own signature.
-  app.get('/veil/:id/:index/:sig', async (request, reply) => {
+  app.get('/veil/:id/:index/:sig', perMinute(600), async (request, reply) => {
     const { id, index, sig } = request.params as Record<string, string>;
     const m = /^\d+$/.test(id) && /^\d$/.test(index) && sig === veilSig(Number(id), Number(index)) ? await moments.find(Number(id)) : undefined;
     const url = m && !m.is_delete && !m.is_block ? (JSON.parse(m.urls) as string[])[Number(index)] : undefined;
@@ -89,14 +91,14 @@ export default async function momentsArea(app: FastifyInstance) {
   await app.register(async (scope) => {
     scope.addHook('onRequest', app.requireUser);
 
-    scope.post('/queryMyself', async (request) => {
+    scope.post('/queryMyself', perMinute(120), async (request) => {
       const { user } = callerOf(request);
       const { pageSize, pageNumber } = paging(request.body);
       const rows = await moments.pageOf(user.id, pageSize, pageNumber);
       return ok({ list: await Promise.all(rows.map((m) => record(m, true))), pageNumber });
     });
 
-    scope.post('/queryFriend', async (request) => {
+    scope.post('/queryFriend', perMinute(120), async (request) => {
       const { user } = callerOf(request);
       const { pageSize, pageNumber } = paging(request.body);
       const friend = await app.repos.users.findByUsername(field(request.body, 'friendUsername'));
@@ -118,7 +120,7 @@ export default async function momentsArea(app: FastifyInstance) {
       return ok({ list, pageNumber });
     });
 
-    scope.post('/add', async (request) => {
+    scope.post('/add', perMinute(20), async (request) => {
       const { user } = callerOf(request);
       const body = request.body;
       const remarks = field(body, 'remarks');
@@ -140,7 +142,7 @@ export default async function momentsArea(app: FastifyInstance) {
       return ok(null);
     });
 
-    scope.get('/like', async (request) => {
+    scope.get('/like', perMinute(120), async (request) => {
       const { user } = callerOf(request);
       const likeType = integerField(request.query, 'likeType');
       if (likeType !== 0 && likeType !== 1) throw new UserError('参数不正确');
@@ -149,7 +151,7 @@ export default async function momentsArea(app: FastifyInstance) {
       return ok(null);
     });
 
-    scope.post('/addReport', async (request) => {
+    scope.post('/addReport', perMinute(20), async (request) => {
       const { user } = callerOf(request);
       const body = request.body;
       const m = await friendsMoment(user.id, integerField(body, 'wechatMomentsId'));
@@ -167,7 +169,7 @@ export default async function momentsArea(app: FastifyInstance) {
       return ok(null);
     });
 
-    scope.get('/delete', async (request) => {
+    scope.get('/delete', perMinute(60), async (request) => {
       const { user } = callerOf(request);
       if (!(await moments.remove(integerField(request.query, 'id'), user.id, app.now()))) throw new UserError('该相册动态不存在');
       return ok(null);
