@@ -25,6 +25,7 @@ import { startupProblem, type HttpLimits, type ServiceSettings } from './setting
 import hub from './sockets/hub.js';
 import matching from './match/plugin.js';
 import sockets from './sockets/index.js';
+import calls from './calls/plugin.js';
 import './types.js';
 
 const BODY_LIMIT = 1024 * 1024;
@@ -105,6 +106,7 @@ export async function buildApp(settings: ServiceSettings): Promise<FastifyInstan
     await app.register(hub);
     await app.register(housekeeping);
     await app.register(matching);
+    await app.register(calls);
 
     // routes
     await app.register(health);

@@ -62,6 +62,12 @@ export interface ServiceSettings {
   /** Added to the number of connected users on the entry screen. */
   userCountBase: number;
   iceServers: IceServer[];
+  /** Key of the call-room signatures (`userSig`); empty: one derived from `secretKey`. */
+  callSignatureKey: string;
+  /** The application id handed out with the call credentials. */
+  callSdkAppId: number;
+  /** How long a call-room signature opens the signalling socket. */
+  callSignatureTtlMs: number;
   /**
    * Redis shared by several nodes ("redis://…"): fan-out of frames, presence and the rate-limit
    * counters go through it. Empty: one node, all of that in this process.
@@ -280,6 +286,9 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
     matchReconnectGraceMs: integer(env, 'MATCH_RECONNECT_GRACE_MS', MINUTE, 1),
     userCountBase: integer(env, 'USER_COUNT_BASE', 100),
     iceServers: iceServers(env),
+    callSignatureKey: text(env, 'CALL_SIGNATURE_KEY', ''),
+    callSdkAppId: integer(env, 'CALL_SDK_APP_ID', 1400000001, 1),
+    callSignatureTtlMs: integer(env, 'CALL_SIGNATURE_TTL_MS', 10 * MINUTE, 1000),
     redisUrl: redisUrl(env),
     redisPrefix: text(env, 'REDIS_PREFIX', 'mirevo:'),
     presenceTtlMs: integer(env, 'PRESENCE_TTL_MS', 30_000, 100),

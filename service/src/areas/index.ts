@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import aiChatArea from './chat/ai.js';
+import chatCallsArea from './chat/calls.js';
 import chatComplaintArea from './chat/complaint.js';
 import chatFriendsArea from './chat/friends.js';
 import chatMatchArea from './chat/match.js';
@@ -35,6 +36,7 @@ async function apiAreas(app: FastifyInstance) {
   await app.register(aiChatArea, { prefix: '/chat' });
   await app.register(chatMatchArea, { prefix: '/chat' });
   await app.register(chatFriendsArea, { prefix: '/chat' });
+  await app.register(chatCallsArea, { prefix: '/chat' });
   await app.register(payOrdersArea, { prefix: '/chat' });
   await app.register(wxPayArea, { prefix: '/wx' });
   await app.register(aliPayArea, { prefix: '/ali' });
