@@ -8,6 +8,7 @@ import { buildRoutes } from '@/config/routes';
 import { endpoints, settings } from '@/config/settings';
 import { setLogSink } from '@/common/log';
 import { installGlobals } from '@/app/globals';
+import { useConfigStore } from '@/store/configStore';
 import BarGroup from '@/components/bar-group/bar-group.vue';
 import ArrowBar from '@/components/arrow-bar/arrow-bar.vue';
 import BtnBar from '@/components/btn-bar/btn-bar.vue';
@@ -16,7 +17,17 @@ import './styles/base.css';
 
 if (!settings.LOG_ENABLED) setLogSink(null);
 
-installHost(createBrowserHost(buildRoutes(), () => endpoints().BASE_URL));
+installHost(
+  createBrowserHost(buildRoutes(), () => endpoints().BASE_URL, {
+    signallingUrl: () => endpoints().WS_CALL_URL,
+    // the ICE servers of the service, fetched once when the first call connects
+    async iceConfig() {
+      const config = useConfigStore();
+      if (!config.webrtc.iceServers) await config.loadConfig().catch(() => undefined);
+      return config.webrtc as RTCConfiguration;
+    },
+  }),
+);
 
 const initialUrl = decodeURI(window.location.hash.replace(/^#/, ''));
 const app = createApp(App, { initialUrl });
