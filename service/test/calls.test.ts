@@ -148,6 +148,30 @@ describe('match call credentials', () => {
   });
 });
 
+describe('video calls on the friend channel', () => {
+  it('ring and are confirmed as video calls; any other text rings as a voice call', async () => {
+    const { app, base } = await listening();
+    const { x, z, sn } = await friends(app);
+    const open = async (token: string) => {
+      const socket = new WebSocket(`${base}/chat-ws/ws?token=${encodeURIComponent(token)}`);
+      onTestFinished(() => socket.close());
+      const frames: string[] = [];
+      socket.on('message', (d) => frames.push(String(d)));
+      await new Promise((r) => socket.once('open', r));
+      return { socket, frames };
+    };
+    const a = await open(x.token);
+    const b = await open(z.token);
+    a.socket.send(`[VOICE][1][xiaoyu][azhe][${sn}] - video`);
+    await until(async () => b.frames.length > 0 && a.frames.length > 0);
+    expect(b.frames[0]).toMatch(new RegExp(`^\\[VOICE\\]\\[\\d+\\]\\[xiaoyu\\]\\[azhe\\]\\[${sn}\\] - video$`));
+    expect(a.frames[0]).toMatch(/^\[SUPPORT\].* - video$/);
+    a.socket.send(`[VOICE][2][xiaoyu][azhe][${sn}] - <b>x</b>`);
+    await until(async () => b.frames.length > 1);
+    expect(b.frames[1]).toMatch(/ - $/);
+  });
+});
+
 describe('call-room signalling', () => {
   it('relays offers, answers and candidates between the two members, raising enter and leave', async () => {
     const { app, base } = await listening();

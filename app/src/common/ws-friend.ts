@@ -24,6 +24,10 @@ export const FRIEND_HEART_MS = 30_000;
 export const FRIEND_RELOAD_RETRY_MS = 5000;
 export const BUSY_BACK_MS = 1500;
 const CALL_ROUTE = '/pages/Trtc/Trtc';
+/** Our friends' video call screen; its call is a "VOICE" whose text says "video". */
+export const VIDEO_CALL_ROUTE = '/pages/chat/chat-private-video';
+export const VIDEO_CALL = 'video';
+const callRouteOf = (frame: ChatFrame) => (frame.text === VIDEO_CALL ? VIDEO_CALL_ROUTE : CALL_ROUTE);
 
 /** A chat as the send operations need it: a chat summary or a friend record. */
 export interface ChatRef {
@@ -202,7 +206,7 @@ export function close() {
 
 function onCallScreen(): boolean {
   const top = host.navigator.getCurrentPages().at(-1);
-  return !!top && top.fullPath.includes(CALL_ROUTE);
+  return !!top && (top.fullPath.includes(CALL_ROUTE) || top.fullPath.includes(VIDEO_CALL_ROUTE));
 }
 
 function handleMessage(text: string) {
@@ -215,7 +219,7 @@ function handleMessage(text: string) {
       host.ui.toast('对方目前不在线哦');
       break;
     case CMD.SUPPORT:
-      void host.navigator.navigateTo(`${CALL_ROUTE}?orderSn=${frame.orderSn}&friend=${frame.that}&type=voicing`);
+      void host.navigator.navigateTo(`${callRouteOf(frame)}?orderSn=${frame.orderSn}&friend=${frame.that}&type=voicing`);
       break;
     case CMD.NOT_SUPPORT:
       host.ui.toast('对方的浏览器不支持语音功能');
@@ -234,7 +238,7 @@ function handleMessage(text: string) {
       break;
     case CMD.VOICE:
       if (chatStore.isCalling) sendBusy({ friend: frame.this, orderSn: frame.orderSn });
-      else void host.navigator.navigateTo(`${CALL_ROUTE}?orderSn=${frame.orderSn}&friend=${frame.this}&type=inquiry`);
+      else void host.navigator.navigateTo(`${callRouteOf(frame)}?orderSn=${frame.orderSn}&friend=${frame.this}&type=inquiry`);
       break;
     case CMD.HANG_UP:
       void host.ui.toast('对方已挂断').shown.then(() => {
@@ -265,6 +269,8 @@ export const sendLeave = (chat: ChatRef) => sendFrame(CMD.LEAVE, chat);
 export const sendChatting = (chat: ChatRef) => sendFrame(CMD.CHATTING, chat);
 export const sendBusy = (to: { friend: string; orderSn: string }) => sendFrame(CMD.BUSY, to);
 export const sendVoice = (chat: ChatRef) => sendFrame(CMD.VOICE, chat);
+/** Asks the friend for a video call. */
+export const sendVideoCall = (chat: ChatRef) => sendFrame(CMD.VOICE, chat, VIDEO_CALL);
 export const sendHangUp = (to: { friend: string; orderSn: string }) => sendFrame(CMD.HANG_UP, to);
 export const sendImgView = (chat: ChatRef, reference: string) => sendFrame(CMD.VIEW, chat, reference);
 

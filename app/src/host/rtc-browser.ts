@@ -45,8 +45,10 @@ class BrowserRtcCloud implements RtcCloud {
   private videoMuted = false;
   private wantVideo = false;
   private firstAudio = false;
-  /** Bumped by exitRoom: late work of an earlier room does nothing. */
+  /** Bumped by enterRoom and exitRoom: late work of an earlier room does nothing. */
   private generation = 0;
+  /** Bumped by exitRoom: late media of an earlier call is stopped, not used. */
+  private session = 0;
 
   constructor(private readonly options: BrowserRtcOptions) {}
 
@@ -56,8 +58,12 @@ class BrowserRtcCloud implements RtcCloud {
 
   enterRoom(params: RtcEnterParams, scene: number): void {
     void scene;
-    this.exitRoom();
-    const generation = this.generation;
+    // a room entered before is left; the local media started for this call stays
+    const previous = this.ws;
+    this.ws = null;
+    previous?.close(1000);
+    this.dropPeer();
+    const generation = ++this.generation;
     const url = `${this.options.signallingUrl()}?roomId=${params.roomId}&userSig=${encodeURIComponent(params.userSig)}`;
     let ws: WebSocket;
     try {
@@ -226,13 +232,13 @@ class BrowserRtcCloud implements RtcCloud {
 
   /** Adds the camera or the microphone to the local media; the connection is made after it. */
   private acquire(constraints: MediaStreamConstraints) {
-    const generation = this.generation;
+    const session = this.session;
     const ask = navigator.mediaDevices?.getUserMedia
       ? navigator.mediaDevices.getUserMedia(constraints)
       : Promise.reject(new Error('no media devices'));
     const got = ask.then(
       (stream) => {
-        if (generation !== this.generation) {
+        if (session !== this.session) {
           for (const t of stream.getTracks()) t.stop();
           return;
         }
@@ -320,6 +326,7 @@ class BrowserRtcCloud implements RtcCloud {
 
   exitRoom(): void {
     this.generation++;
+    this.session++;
     const ws = this.ws;
     this.ws = null;
     ws?.close(1000);

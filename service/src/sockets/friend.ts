@@ -38,6 +38,9 @@ interface Presence {
 
 const presences = new WeakMap<FastifyInstance, Presence>();
 
+/** The text of a "VOICE" (and of its "SUPPORT") that asks for a video call. */
+export const VIDEO_CALL = 'video';
+
 /** A call offered to a friend whose sockets are on other nodes: each rings its own sockets that take calls. */
 const VOICE_TOPIC = 'friend-voice';
 
@@ -178,10 +181,12 @@ export const friendChannel: ChannelModule = {
           c.socket.send(out(CMD.NOT_SUPPORT, friend.username, friend.username));
           return;
         }
-        const ring = out(CMD.VOICE, c.username, friend.username);
+        // a video call says so in its text; anything else rings as a voice call
+        const kind = frame.text === VIDEO_CALL ? VIDEO_CALL : '';
+        const ring = out(CMD.VOICE, c.username, friend.username, kind);
         for (const s of able) s.send(ring);
         if (ableElsewhere) app.hub.publish(VOICE_TOPIC, { username: friend.username, text: ring });
-        c.socket.send(out(CMD.SUPPORT, friend.username, friend.username));
+        c.socket.send(out(CMD.SUPPORT, friend.username, friend.username, kind));
         return;
       }
       case CMD.RETRACT: {
