@@ -5,3 +5,4 @@ export * from './rules';
 export * from './ai-texts';
 export * from './ai-report-rules';
 export type * from './user-info';
+export * from './calls';

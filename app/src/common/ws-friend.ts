@@ -13,7 +13,7 @@ import { useUserStore } from '@/store/userStore';
 import { useFriendStore } from '@/store/friendStore';
 import type { UserInfo } from '@/store/types';
 import { createPendingQueue } from '@/composables/use-pending-messages';
-import { build, CMD, MY_SELF, parseLive, type BuildInput, type ChatFrame } from '@mirevo/protocol';
+import { build, CMD, MY_SELF, parseLive, VIDEO_CALL, type BuildInput, type ChatFrame } from '@mirevo/protocol';
 import { readLoginInfo, request } from './request';
 import { createLogger } from './log';
 
@@ -26,7 +26,6 @@ export const BUSY_BACK_MS = 1500;
 const CALL_ROUTE = '/pages/Trtc/Trtc';
 /** Our friends' video call screen; its call is a "VOICE" whose text says "video". */
 export const VIDEO_CALL_ROUTE = '/pages/chat/chat-private-video';
-export const VIDEO_CALL = 'video';
 const callRouteOf = (frame: ChatFrame) => (frame.text === VIDEO_CALL ? VIDEO_CALL_ROUTE : CALL_ROUTE);
 
 /** A chat as the send operations need it: a chat summary or a friend record. */
@@ -269,8 +268,6 @@ export const sendLeave = (chat: ChatRef) => sendFrame(CMD.LEAVE, chat);
 export const sendChatting = (chat: ChatRef) => sendFrame(CMD.CHATTING, chat);
 export const sendBusy = (to: { friend: string; orderSn: string }) => sendFrame(CMD.BUSY, to);
 export const sendVoice = (chat: ChatRef) => sendFrame(CMD.VOICE, chat);
-/** Asks the friend for a video call. */
-export const sendVideoCall = (chat: ChatRef) => sendFrame(CMD.VOICE, chat, VIDEO_CALL);
 export const sendHangUp = (to: { friend: string; orderSn: string }) => sendFrame(CMD.HANG_UP, to);
 export const sendImgView = (chat: ChatRef, reference: string) => sendFrame(CMD.VIEW, chat, reference);
 

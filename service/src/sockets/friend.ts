@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { build, CMD, MY_SELF, parseLive, type ChatFrame } from '@mirevo/protocol';
+import { build, CMD, MY_SELF, parseLive, VIDEO_CALL, type ChatFrame } from '@mirevo/protocol';
 import type { ChannelConnection, ChannelModule } from './channel.js';
 
 /**
@@ -37,9 +37,6 @@ interface Presence {
 }
 
 const presences = new WeakMap<FastifyInstance, Presence>();
-
-/** The text of a "VOICE" (and of its "SUPPORT") that asks for a video call. */
-export const VIDEO_CALL = 'video';
 
 /** A call offered to a friend whose sockets are on other nodes: each rings its own sockets that take calls. */
 const VOICE_TOPIC = 'friend-voice';

@@ -13,7 +13,7 @@ function setup(answer = ok(CREDENTIALS)) {
     asked.push(`${req.method} ${pathOf(req)}`);
     return answer;
   };
-  const w = mount(CallSheet, { props: { orderSn: 'M1' }, attachTo: document.body });
+  const w = mount(CallSheet, { attachTo: document.body });
   const vm = w.vm as unknown as InstanceType<typeof CallSheet>;
   const rtc = h.rtc as TestRtcHost;
   const find = (selector: string) => document.body.querySelector<HTMLElement>(selector);
@@ -30,7 +30,7 @@ describe('stranger call sheet', () => {
 
   it('fetches the session\'s credentials, shows the sheet and starts the call 1000 ms later', async () => {
     const t = setup();
-    await t.vm.open('voicing');
+    await t.vm.open('M1', 'voicing');
     await vi.advanceTimersByTimeAsync(0);
     expect(t.asked).toEqual(['POST /chat/usersig/M1']);
     expect(t.vm.shown).toBe(true);
@@ -42,7 +42,7 @@ describe('stranger call sheet', () => {
 
   it('opens no sheet when the credentials are refused', async () => {
     const t = setup(envelope(500, '匹配已结束，无法通话'));
-    await t.vm.open('inquiry');
+    await t.vm.open('M1', 'inquiry');
     await vi.advanceTimersByTimeAsync(1000);
     expect(t.vm.shown).toBe(false);
     expect(t.h.ui.toasts.at(-1)).toEqual({ text: '匹配已结束，无法通话' });
@@ -50,7 +50,7 @@ describe('stranger call sheet', () => {
 
   it('a hang-up from the sheet is raised; closing leaves the room; a second call starts clean', async () => {
     const t = setup();
-    await t.vm.open('voicing');
+    await t.vm.open('M1', 'voicing');
     await vi.advanceTimersByTimeAsync(1000);
     t.rtc.emit('onRemoteUserEnterRoom', 'bob');
     await vi.advanceTimersByTimeAsync(5000);
@@ -62,7 +62,7 @@ describe('stranger call sheet', () => {
     expect(t.vm.shown).toBe(false);
     expect(t.rtc.destroyed).toBe(1);
 
-    await t.vm.open('inquiry');
+    await t.vm.open('M1', 'inquiry');
     await vi.advanceTimersByTimeAsync(1000);
     expect(t.timer()).toBe('--:--:--');
     expect(t.find('.call-sheet .calling__route')).toBeNull();
@@ -71,7 +71,7 @@ describe('stranger call sheet', () => {
 
   it('closed before the call started, it starts none', async () => {
     const t = setup();
-    await t.vm.open('voicing');
+    await t.vm.open('M1', 'voicing');
     await vi.advanceTimersByTimeAsync(500);
     t.vm.close();
     await vi.advanceTimersByTimeAsync(1000);

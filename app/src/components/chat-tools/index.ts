@@ -5,12 +5,14 @@ import PhotoTool, { tool as photo } from './photo-tool.vue';
 import FileTool, { tool as file } from './file-tool.vue';
 import GiftTool, { tool as gift } from './gift-tool.vue';
 import VoiceCallTool, { tool as voiceCall } from './voice-call-tool.vue';
+import VideoCallTool, { tool as videoCall } from './video-call-tool.vue';
 
 export const CHAT_TOOLS: readonly ChatToolRow[] = [
   row(photo, PhotoTool),
   row(file, FileTool),
   row(gift, GiftTool),
   row(voiceCall, VoiceCallTool),
+  row(videoCall, VideoCallTool),
 ];
 
 export type { ChatTool, ChatToolContext, ChatToolRow, RoomKind } from './chat-tool';

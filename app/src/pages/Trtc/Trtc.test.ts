@@ -3,7 +3,7 @@ import { envelope, flush, ok, pathOf, setupHost } from '@/test/fixtures';
 import { mountScreen } from '@/test/mount-screen';
 import { LOGIN_INFO_KEY } from '@/common/request';
 import * as friendChannel from '@/common/ws-friend';
-import { parseLive } from '@/common/frame';
+import { parseLive } from '@mirevo/protocol';
 import type { TestRtcHost } from '@/host/rtc';
 import { useChatStore, useUserStore } from '@/store';
 import Trtc from './Trtc.vue';

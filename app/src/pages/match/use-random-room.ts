@@ -21,9 +21,8 @@ const log = createLogger('pages/match/random-chat-box');
 
 const TEXT_INIT = '系统正在初始化,请稍后...';
 const SHOW_CHECK_MS = 1000;
-const CALL_INIT_DELAY_MS = 1000;
 
-export function useRandomRoom({ editor, list, vip }: RoomParts) {
+export function useRandomRoom({ editor, list, vip, callSheet }: RoomParts) {
   const userStore = useUserStore();
   const mrvStore = useMrvStore();
   const configStore = useConfigStore();
@@ -39,8 +38,6 @@ export function useRandomRoom({ editor, list, vip }: RoomParts) {
     chatTabBox: 'none' as 'none' | 'emo' | 'tools',
     isEmpty: true,
     needScrollToBottom: false,
-    callShown: false,
-    callMode: '' as CallMode | '',
   });
 
   const username = () => String(userStore.userInfo.username ?? '');
@@ -211,28 +208,15 @@ export function useRandomRoom({ editor, list, vip }: RoomParts) {
 
   // --- voice call ------------------------------------------------------------------------------
 
-  let callInitTimer: ReturnType<typeof setTimeout> | null = null;
-
+  /** The sheet fetches the session's call credentials; without them it does not open. */
   async function openCallingPopup(mode: CallMode) {
-    try {
-      await request({ url: '/chat/usersig/' + state.chat.orderSn, method: 'POST' });
-    } catch {
-      return;
-    }
-    room.callShown = true;
-    // The call component takes the credentials once the sheet is up.
-    callInitTimer = setTimeout(() => {
-      callInitTimer = null;
-      room.callMode = mode;
-    }, CALL_INIT_DELAY_MS);
+    await callSheet?.value?.open(state.chat.orderSn, mode);
   }
 
+  /** The call component leaves the room, "HANG_UP" goes out, the sheet closes. */
   function hangUp() {
-    if (callInitTimer) clearTimeout(callInitTimer);
-    callInitTimer = null;
+    callSheet?.value?.close();
     channel.sendHangUp();
-    room.callShown = false;
-    room.callMode = '';
   }
 
   // --- leaving ---------------------------------------------------------------------------------
@@ -334,7 +318,7 @@ export function useRandomRoom({ editor, list, vip }: RoomParts) {
     if (left) return;
     left = true;
     stopLayout();
-    for (const t of [showTimer, callInitTimer]) if (t) clearTimeout(t);
+    if (showTimer) clearTimeout(showTimer);
     channel.leave();
     queue.clear();
   }
