@@ -39,13 +39,15 @@ interface Phone {
 }
 
 /** A signed-in phone on the chat list; every peer connection it makes is kept for its statistics. */
-async function openPhone(service: Service, username: string): Promise<Phone> {
+async function openPhone(service: Service, username: string, at: { route?: string; prefs?: Record<string, unknown> } = {}): Promise<Phone> {
   const token = await loginViaApi(service, username, PASSWORD);
+  const route = at.route ?? 'pages/chat/chat';
   const context = await (await callBrowser()).newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', isMobile: true, hasTouch: true });
-  await context.addInitScript((login: unknown) => {
+  await context.addInitScript(([login, prefs]: [unknown, unknown]) => {
     if (!sessionStorage.getItem('__seeded')) {
       sessionStorage.setItem('__seeded', '1');
       localStorage.setItem('loginInfo', JSON.stringify(login));
+      if (prefs) localStorage.setItem('MRVInfos', JSON.stringify(prefs));
     }
     const w = window as unknown as { __pcs: RTCPeerConnection[]; __toasts: string[] };
     w.__pcs = [];
@@ -67,10 +69,10 @@ async function openPhone(service: Service, username: string): Promise<Phone> {
         }
       }
     }).observe(document, { subtree: true, childList: true, characterData: true });
-  }, token);
+  }, [token, at.prefs ?? null] as [unknown, unknown]);
   const page = await context.newPage();
-  await page.goto(service.url + '/#/pages/chat/chat');
-  await screen(page, 'pages/chat/chat').locator('.chat-item').first().waitFor();
+  await page.goto(service.url + '/#/' + route);
+  if (route === 'pages/chat/chat') await screen(page, route).locator('.chat-item').first().waitFor();
   return {
     page,
     token: token.authorization,
@@ -186,5 +188,86 @@ describe('voice calls between friends', () => {
     // azhe's call screen stays as it was
     expect(await topRoute(b.page)).toContain('/pages/Trtc/Trtc?orderSn=');
     linlin.close();
+  });
+});
+
+describe('voice calls between matched strangers', () => {
+  let service: Service;
+  beforeAll(async () => {
+    service = await startService();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    browser = undefined;
+    await service?.stop();
+  });
+
+  it('two strangers call inside the random chat room and hang up from the sheet', async () => {
+    const MATCH = 'pages/match/random-chat-box';
+    const prefs = (sex: number) => ({ sex, age18: true, regionEnabled: false, label: '', pureEnabled: false, targetSex: 2 });
+    const a = await openPhone(service, 'xiaoyu', { route: 'pages/match/match', prefs: prefs(1) });
+    const b = await openPhone(service, 'laochen', { route: 'pages/match/match', prefs: prefs(0) });
+    for (const p of [a, b]) await screen(p.page, 'pages/match/match').getByRole('button', { name: '匹配聊天吧' }).click();
+    for (const p of [a, b]) await screen(p.page, MATCH).getByText('已匹配的陌生Mirevo为').waitFor({ timeout: 20000 });
+
+    await screen(a.page, MATCH).getByRole('button', { name: '更多' }).click();
+    await screen(a.page, MATCH).getByText('语音通话').click();
+    // the stranger's sheet rings; the caller's waits in the room
+    const sheet = (p: Phone) => p.page.locator('.call-sheet');
+    await sheet(b).getByRole('button', { name: '接听' }).waitFor({ timeout: 10000 });
+    await sheet(b).getByRole('button', { name: '接听' }).click();
+    const talking = async (p: Phone) => /^\d+:\d+:\d+$/.test((await sheet(p).locator('.calling__timer').textContent()) ?? '');
+    await expect.poll(() => talking(a), { timeout: 15000 }).toBe(true);
+    await expect.poll(() => talking(b), { timeout: 15000 }).toBe(true);
+    await expect.poll(async () => (await a.received('audio')).bytes, { timeout: 15000 }).toBeGreaterThan(1000);
+    await expect.poll(async () => (await b.received('audio')).bytes, { timeout: 15000 }).toBeGreaterThan(1000);
+
+    await sheet(a).getByRole('button', { name: '挂断' }).click();
+    await expect.poll(() => sheet(a).isVisible()).toBe(false);
+    await expect.poll(() => b.toasts()).toContain('对方已挂断');
+    await expect.poll(() => sheet(b).isVisible(), { timeout: 5000 }).toBe(false);
+    // both stay in the room, still matched
+    for (const p of [a, b]) expect(await topRoute(p.page)).toBe('/' + MATCH);
+  });
+});
+
+describe('video calls between friends', () => {
+  let service: Service;
+  beforeAll(async () => {
+    service = await startService();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    browser = undefined;
+    await service?.stop();
+  });
+
+  it('shows each the other\'s picture and ends on both screens when one hangs up', async () => {
+    const VIDEO = 'pages/chat/chat-private-video';
+    const a = await openPhone(service, 'xiaoyu');
+    const b = await openPhone(service, 'azhe');
+    await openFriendRoom(a);
+    await screen(a.page, ROOM).getByRole('button', { name: '更多' }).click();
+    await screen(a.page, ROOM).getByText('视频通话').click();
+
+    await screen(b.page, VIDEO).getByRole('button', { name: '接听' }).waitFor();
+    await expect.poll(() => topRoute(a.page)).toContain('/pages/chat/chat-private-video?orderSn=');
+    await screen(b.page, VIDEO).getByRole('button', { name: '接听' }).click();
+
+    for (const p of [a, b]) {
+      await expect.poll(async () => (await p.received('video')).frames, { timeout: 20000 }).toBeGreaterThan(5);
+      await expect.poll(async () => (await p.received('audio')).bytes, { timeout: 15000 }).toBeGreaterThan(1000);
+      await expect.poll(() => screen(p.page, VIDEO).locator('.video-call--remote').count()).toBe(1);
+      // the remote picture plays
+      await expect.poll(() => screen(p.page, VIDEO).locator('.video-call__remote').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+    }
+    await screen(a.page, VIDEO).getByRole('button', { name: '切换摄像头' }).click();
+    await screen(a.page, VIDEO).getByRole('button', { name: '静音' }).click();
+    await screen(a.page, VIDEO).getByRole('button', { name: '取消静音' }).waitFor();
+
+    await screen(a.page, VIDEO).getByRole('button', { name: '挂断' }).click();
+    await expect.poll(() => topRoute(a.page)).toMatch(/^\/pages\/chat\/chat-box/);
+    await expect.poll(() => b.toasts()).toContain('对方已挂断');
+    await expect.poll(() => topRoute(b.page), { timeout: 5000 }).toMatch(/^\/pages\/chat\/chat\b/);
   });
 });
