@@ -54,7 +54,7 @@ export class RedisCallRooms implements CallRooms {
   ) {}
 
   private key(room: string): string {
-    return `${this.prefix}call:${room}`;
+    return `${this.prefix}call-room:${room}`;
   }
 
   async enter(room: string, username: string): Promise<string[] | null> {
