@@ -248,6 +248,17 @@ describe('call-room signalling', () => {
     await expect(member(url(base, fresh))).resolves.toBeTruthy();
   });
 
+  it('closes the call sockets of an account whose sessions end, and the other member is told', async () => {
+    const { app, base } = await listening();
+    const { cx, cz } = await friends(app);
+    const a = await member(url(base, cx));
+    const b = await member(url(base, cz));
+    await a.next('enter');
+    app.callSeats.closeUser('xiaoyu', 4001);
+    expect(await a.closed).toBe(4001);
+    expect(await b.next('leave')).toMatchObject({ user: 'xiaoyu' });
+  });
+
   it('closes a socket that sends more frames than its budget', async () => {
     const { app, base } = await listening();
     const { cx } = await friends(app);

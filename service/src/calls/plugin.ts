@@ -39,6 +39,8 @@ export interface CallSeats {
   issue(username: string, room: string): CallCredentials;
   /** The seat of a signature for that room number, or null. */
   verify(signature: string, roomId: string): CallSeat | null;
+  /** Closes the user's call-room sockets on every node (the account's sessions have ended). */
+  closeUser(username: string, code: number): void;
 }
 
 declare module 'fastify' {
@@ -61,7 +63,8 @@ interface Member {
 type RoomMessage =
   | { op: 'send'; room: string; to: string; payload: Record<string, unknown> }
   /** A user's seat was taken by a socket on the node that says so: older ones elsewhere go. */
-  | { op: 'seat'; room: string; username: string; node: string };
+  | { op: 'seat'; room: string; username: string; node: string }
+  | { op: 'close-user'; username: string; code: number };
 
 export default shared('calls', async (app: FastifyInstance) => {
   const key = callKey(app.settings.callSignatureKey, app.settings.secretKey);
@@ -81,7 +84,15 @@ export default shared('calls', async (app: FastifyInstance) => {
       const seat = verifySeat(key, signature, app.now());
       return seat && seat.sdkAppId === sdkAppId && String(seat.roomId) === roomId ? seat : null;
     },
+    closeUser(username, code) {
+      app.hub.publish(TOPIC, { op: 'close-user', username, code } satisfies RoomMessage);
+      closeUserHere(username, code);
+    },
   } satisfies CallSeats);
+
+  function closeUserHere(username: string, code: number) {
+    for (const users of local.values()) users.get(username)?.socket.close(code, 'session ended');
+  }
 
   const write = (member: Member, payload: Record<string, unknown>) => {
     if (member.socket.readyState !== WebSocket.OPEN) return;
@@ -102,6 +113,8 @@ export default shared('calls', async (app: FastifyInstance) => {
     if (message.op === 'send') {
       const member = local.get(message.room)?.get(message.to);
       if (member) write(member, message.payload);
+    } else if (message.op === 'close-user') {
+      closeUserHere(message.username, message.code);
     } else if (message.op === 'seat' && message.node !== app.hub.nodeId) {
       const member = local.get(message.room)?.get(message.username);
       if (member) takeSeat(member);
