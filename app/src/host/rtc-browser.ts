@@ -49,6 +49,8 @@ class BrowserRtcCloud implements RtcCloud {
   private generation = 0;
   /** Bumped by exitRoom: late media of an earlier call is stopped, not used. */
   private session = 0;
+  /** The signalling messages being handled, in order. */
+  private queue: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: BrowserRtcOptions) {}
 
@@ -81,7 +83,8 @@ class BrowserRtcCloud implements RtcCloud {
       } catch {
         return;
       }
-      void this.handle(signal, generation);
+      // one after the other: a candidate waits for the offer before it, a departure for the set-up
+      this.queue = this.queue.then(() => this.handle(signal, generation)).catch(() => undefined);
     };
     ws.onclose = (event) => {
       if (generation !== this.generation || this.ws !== ws) return;
@@ -96,6 +99,7 @@ class BrowserRtcCloud implements RtcCloud {
   }
 
   private async handle(signal: Signal, generation: number) {
+    if (generation !== this.generation) return;
     switch (signal.type) {
       case 'joined':
         for (const member of (signal.members as string[]) ?? []) {
