@@ -1,7 +1,11 @@
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { build, call, login, sqlRun } from './helper.js';
+import { build, call, login, sqlRun, ManualClock } from './helper.js';
+
+/** The test clock's start: message times are near it. */
+const T = new ManualClock().time;
+let sent = 0;
 
 /** A match socket that keeps every frame it receives. */
 class Client {
@@ -13,7 +17,7 @@ class Client {
       for (const w of this.waiters.splice(0)) w();
     });
   }
-  send(cmd: string, that: string, orderSn: string, text: string, time = Date.now()) {
+  send(cmd: string, that: string, orderSn: string, text: string, time = T + ++sent) {
     this.socket.send(`[${cmd}][${time}][ignored][${that}][${orderSn}] - ${text}`);
   }
   cmds = () => this.frames.map((f) => /^\[([A-Z_]+)\]/.exec(f)![1]);
@@ -90,17 +94,17 @@ describe('match channel', () => {
     await bob.client.next('M_SUCCESS');
 
     // a chat text reaches the partner and comes back as the sender's own
-    ann.client.send('CHAT', 'azhe', orderSn, 'hi@!!@[0][]', 17);
-    expect(await bob.client.next('CHAT')).toBe(`[CHAT][17][xiaoyu][azhe][${orderSn}] - hi@!!@[0][]`);
-    expect(await ann.client.next('CHAT')).toBe(`[CHAT][17][MY_SELF][azhe][${orderSn}] - hi@!!@[0][]`);
+    ann.client.send('CHAT', 'azhe', orderSn, 'hi@!!@[0][]', T + 17);
+    expect(await bob.client.next('CHAT')).toBe(`[CHAT][${T + 17}][xiaoyu][azhe][${orderSn}] - hi@!!@[0][]`);
+    expect(await ann.client.next('CHAT')).toBe(`[CHAT][${T + 17}][MY_SELF][azhe][${orderSn}] - hi@!!@[0][]`);
 
     // a frame naming another session goes nowhere; a partner cannot withdraw ann's message
     ann.client.send('CHAT', 'azhe', 'M-other', 'lost');
-    bob.client.send('RETRACT', 'xiaoyu', orderSn, 'hi', 17);
+    bob.client.send('RETRACT', 'xiaoyu', orderSn, 'hi', T + 17);
     await settle();
     expect([...ann.client.cmds(), ...bob.client.cmds()]).toEqual([]);
-    ann.client.send('RETRACT', 'azhe', orderSn, 'hi', 17);
-    expect(fields(await bob.client.next('RETRACT'))[1]).toBe('17');
+    ann.client.send('RETRACT', 'azhe', orderSn, 'hi', T + 17);
+    expect(fields(await bob.client.next('RETRACT'))[1]).toBe(String(T + 17));
     await ann.client.next('RETRACT');
 
     // an unasked AGREE befriends nobody; ask, then agree with an alias
