@@ -2,7 +2,8 @@ import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { parseHistory, parseLive } from '../../app/src/common/frame.js';
-import { build, call, login, sqlRun, ManualClock } from './helper.js';
+import { historyPageSql } from '../src/db/repositories/chats.js';
+import { build, call, login, sqlRows, sqlRun, ManualClock } from './helper.js';
 
 /** The test clock's start: message times are near it. */
 const T = new ManualClock().time;
@@ -227,6 +228,53 @@ describe('friend channel on the service', () => {
     b.socket.close();
   });
 
+  it('keeps a message\'s time its own: the friend\'s message of that time is refused, and cannot withdraw it', async () => {
+    const { app, base } = await listening();
+    const a = await peer(app, base, 'xiaoyu');
+    const b = await peer(app, base, 'azhe');
+    const sn = await chatKey(app, a.token);
+    const got = b.next();
+    a.send(`[CHAT][${T + 7}][xiaoyu][azhe][${sn}] - mine@!!@[0][]`);
+    await got;
+    const failed = b.next((t) => t.startsWith('[FAILED]'));
+    b.send(`[CHAT][${T + 7}][azhe][xiaoyu][${sn}] - same time@!!@[0][]`);
+    expect(await failed).toBe(`[FAILED][${T + 7}][MY_SELF][xiaoyu][${sn}] - CHAT`);
+    b.send(`[RETRACT][${T + 7}][azhe][xiaoyu][${sn}] - `);
+    await settle(b, a);
+    expect(a.frames.filter((t) => !t.startsWith('[CHAT][' + (T + 7) + '][MY_SELF]'))).toEqual([]);
+    const list = (await call(app, 'POST', '/mirevo/friends/moreInfo', { token: a.token, body: { orderSn: sn, time: 0 } })).body.data.list;
+    expect(list.map((r: any) => [r.cmd, parseHistory(r.content, r).text])).toEqual([['CHAT', 'mine']]);
+    a.socket.close();
+    b.socket.close();
+  });
+
+  it.each([
+    ['1 ms after the epoch', '1'],
+    ['a fraction', String(T + 0.5)],
+    ['far in the future', '1e15'],
+    ['past 2^53', '9007199254740993'],
+    ['11 minutes ahead', String(T + 11 * 60_000)],
+    ['11 minutes behind', String(T - 11 * 60_000)],
+    ['not a number', 'soon'],
+  ])('refuses a message whose time is %s, and tells the sender at once', async (_case, time) => {
+    const { app, base } = await listening();
+    const a = await peer(app, base, 'xiaoyu');
+    const b = await peer(app, base, 'azhe');
+    const sn = await chatKey(app, a.token);
+    const failed = a.next();
+    a.send(`[CHAT][${time}][xiaoyu][azhe][${sn}] - when@!!@[0][]`);
+    expect(parseLive(await failed, 'xiaoyu')).toMatchObject({ cmd: 'FAILED', orderSn: sn, text: 'CHAT' });
+    // a time near the service's clock goes through
+    const got = b.next();
+    a.send(`[CHAT][${T - 9 * 60_000}][xiaoyu][azhe][${sn}] - now@!!@[0][]`);
+    await got;
+    expect(b.frames).toHaveLength(1);
+    const list = (await call(app, 'POST', '/mirevo/friends/moreInfo', { token: a.token, body: { orderSn: sn, time: 0 } })).body.data.list;
+    expect(list.map((r: any) => r.time)).toEqual([T - 9 * 60_000]);
+    a.socket.close();
+    b.socket.close();
+  });
+
   it('stores a resent frame once and echoes it again', async () => {
     const { app, base } = await listening();
     const a = await peer(app, base, 'xiaoyu');
@@ -273,6 +321,33 @@ describe('friend chat endpoints', () => {
     expect(first).toEqual(Array.from({ length: 15 }, (_, i) => `m${i + 6}`));
     expect(await page(app, a.token, sn, 6000)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
     expect(await page(app, a.token, sn, 1000)).toEqual([]);
+  });
+
+  it('pages through messages that share a millisecond without leaving one out, and reads pages along the chat\'s time index', async () => {
+    const service = await build();
+    const { app } = service;
+    const a = await login(app, 'xiaoyu');
+    const sn = (await call(app, 'GET', '/mirevo/friends/chatList', { token: a.token })).body.data[0].orderSn;
+    const me = (await app.repos.users.findByUsername('xiaoyu'))!.id;
+    // 40 messages, three to a millisecond: every page boundary falls inside one
+    for (let i = 0; i < 40; i++) {
+      const time = 1000 + Math.floor(i / 3);
+      await app.repos.chats.add({ orderSn: sn, senderId: me, cmd: 'CHAT', time, content: `[CHAT][${time}][xiaoyu][azhe][${sn}] - n${i}@!!@[0][]`, at: i });
+    }
+    const seen: string[] = [];
+    // as the room asks: older than the oldest message held
+    for (let before = 0, pages = 0; pages < 10; pages++) {
+      const list = (await call(app, 'POST', '/mirevo/friends/moreInfo', { token: a.token, body: { orderSn: sn, time: before, pageSize: 15 } })).body.data.list;
+      if (!list.length) break;
+      seen.unshift(...list.map((r: any) => parseHistory(r.content, r).text));
+      before = list[0].time;
+    }
+    expect(seen).toEqual(Array.from({ length: 40 }, (_, i) => `n${i}`));
+    if (app.database.engine === 'sqlite') {
+      await sqlRun(app, 'ANALYZE');
+      const plan = await sqlRows(app, `EXPLAIN QUERY PLAN ${historyPageSql('sqlite')}`, me, sn, 2000, 15);
+      expect(plan.map((r: any) => r.detail).join(' ')).toMatch(/SEARCH m USING (COVERING )?INDEX chat_messages_chat_time/);
+    }
   });
 
   it('limits history pages per user and minute', async () => {

@@ -98,6 +98,15 @@ describe('match channel', () => {
     expect(await bob.client.next('CHAT')).toBe(`[CHAT][${T + 17}][xiaoyu][azhe][${orderSn}] - hi@!!@[0][]`);
     expect(await ann.client.next('CHAT')).toBe(`[CHAT][${T + 17}][MY_SELF][azhe][${orderSn}] - hi@!!@[0][]`);
 
+    // the partner's message cannot take the time of ann's: it is refused, and the partner told at once
+    bob.client.send('CHAT', 'xiaoyu', orderSn, 'same time@!!@[0][]', T + 17);
+    expect(await bob.client.next('FAILED')).toBe(`[FAILED][${T + 17}][MY_SELF][0][${orderSn}] - CHAT`);
+    // the quote counts in the text's 10,000 characters
+    ann.client.send('CHAT', 'azhe', orderSn, `${'a'.repeat(6000)}@!!@[${T}][${'q'.repeat(250_000)}]`, T + 18);
+    const long = await bob.client.next('CHAT');
+    expect(long.split(' - ')[1]).toHaveLength(10_000 + `@!!@[${T}][]`.length);
+    await ann.client.next('CHAT');
+
     // a frame naming another session goes nowhere; a partner cannot withdraw ann's message
     ann.client.send('CHAT', 'azhe', 'M-other', 'lost');
     bob.client.send('RETRACT', 'xiaoyu', orderSn, 'hi', T + 17);

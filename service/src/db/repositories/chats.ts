@@ -60,6 +60,19 @@ export async function ensureFriendChat(c: Connection, a: number, b: number, at: 
 // A message is in a member's copy unless "delete all" or a single delete took it out.
 const VISIBLE = sql`m.id > mb.cleared_id AND NOT EXISTS (SELECT 1 FROM chat_message_hidden h WHERE h.message_id = m.id AND h.user_id = mb.user_id)`;
 
+const VISIBLE_TEXT = `m.id > mb.cleared_id AND NOT EXISTS (SELECT 1 FROM chat_message_hidden h WHERE h.message_id = m.id AND h.user_id = mb.user_id)`;
+
+// A history page is read along the (chat, time, id) index whatever the statistics say: on SQLite
+// the index is named (a scan by row id over `cleared_id` would read the whole chat); PostgreSQL
+// cannot take the order from any other index.
+const fromMessages = (engine: Connection['engine']) => (engine === 'sqlite' ? 'chat_messages m INDEXED BY chat_messages_chat_time' : 'chat_messages m');
+
+/** One page of a member's copy of a chat (parameters: member, chat, older than, page size), newest first. */
+export const historyPageSql = (engine: Connection['engine']) =>
+  `SELECT m.* FROM ${fromMessages(engine)} JOIN friend_chat_members mb ON mb.order_sn = m.order_sn AND mb.user_id = ?
+   WHERE m.order_sn = ? AND m.time < ? AND ${VISIBLE_TEXT}
+   ORDER BY m.time DESC, m.id DESC LIMIT ?`;
+
 /** Frames written in one transaction at most. */
 const MAX_BATCH = 200;
 
@@ -125,21 +138,11 @@ export function createChatsRepository(c: Connection) {
     c,
     `SELECT id FROM chat_messages WHERE order_sn = ? AND time = ? AND sender_id <> ? LIMIT 1`,
   );
-  // A history page is read along the (chat, time, id) index whatever the statistics say: on SQLite
-  // the index is named (a scan by row id over `cleared_id` would read the whole chat); PostgreSQL
-  // cannot take the order from any other index.
-  const indexed = c.engine === 'sqlite' ? 'chat_messages m INDEXED BY chat_messages_chat_time' : 'chat_messages m';
-  const visible = `m.id > mb.cleared_id AND NOT EXISTS (SELECT 1 FROM chat_message_hidden h WHERE h.message_id = m.id AND h.user_id = mb.user_id)`;
-  const pageRows = fixedQuery<ChatMessageRow>(
-    c,
-    `SELECT m.* FROM ${indexed} JOIN friend_chat_members mb ON mb.order_sn = m.order_sn AND mb.user_id = ?
-     WHERE m.order_sn = ? AND m.time < ? AND ${visible}
-     ORDER BY m.time DESC, m.id DESC LIMIT ?`,
-  );
+  const pageRows = fixedQuery<ChatMessageRow>(c, historyPageSql(c.engine));
   const sameTimeRows = fixedQuery<ChatMessageRow>(
     c,
-    `SELECT m.* FROM ${indexed} JOIN friend_chat_members mb ON mb.order_sn = m.order_sn AND mb.user_id = ?
-     WHERE m.order_sn = ? AND m.time = ? AND m.id < ? AND ${visible}
+    `SELECT m.* FROM ${fromMessages(c.engine)} JOIN friend_chat_members mb ON mb.order_sn = m.order_sn AND mb.user_id = ?
+     WHERE m.order_sn = ? AND m.time = ? AND m.id < ? AND ${VISIBLE_TEXT}
      ORDER BY m.id DESC`,
   );
   const sameSlot = (m: Pick<NewChatMessage, 'orderSn' | 'senderId' | 'cmd' | 'time'>) => `${m.orderSn}\u0000${m.senderId}\u0000${m.cmd}\u0000${m.time}`;
