@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { PHONE_SEARCH_CAP_TEXT, PHONE_SEARCHES_PER_ADDRESS_PER_DAY, PHONE_SEARCHES_PER_DAY } from '../src/areas/friends/directory.js';
 import { build, call, login, type Session, sqlRows, sqlRow } from './helper.js';
 
 type App = Awaited<ReturnType<typeof build>>['app'];
@@ -21,6 +22,21 @@ async function befriended(app: App) {
 }
 
 describe('friend requests', () => {
+  it('caps searches by phone number a day, per user and per address; searches by user name go on', async () => {
+    const { app, clock } = await build();
+    const [chen, lin, yu, zhe] = await Promise.all(['laochen', 'linlin', 'xiaoyu', 'azhe'].map((u) => login(app, u)));
+    const byPhone = (s: Session, i: number) => get(app, s, '/friends/query', { friend: `139${String(i).padStart(8, '0')}` });
+    for (let i = 0; i < PHONE_SEARCHES_PER_DAY; i++) expect((await byPhone(chen, i)).body.code).toBe(200);
+    expect((await byPhone(chen, 99)).body.message).toBe(PHONE_SEARCH_CAP_TEXT);
+    expect((await get(app, chen, '/friends/query', { friend: 'linlin' })).body.data).toHaveLength(1);
+    // the other users of the same address share its allowance
+    for (const s of [lin, yu]) for (let i = 0; i < PHONE_SEARCHES_PER_DAY; i++) await byPhone(s, i);
+    expect(PHONE_SEARCHES_PER_ADDRESS_PER_DAY).toBe(3 * PHONE_SEARCHES_PER_DAY);
+    expect((await byPhone(zhe, 1)).body.message).toBe(PHONE_SEARCH_CAP_TEXT);
+    clock.advance(24 * 60 * 60_000);
+    expect((await get(app, await login(app, 'laochen'), '/friends/query', { friend: '13800000003' })).body.data).toHaveLength(1);
+  });
+
   it('a request found by user name or phone is listed for the asked user, sends a notice and, once agreed, makes both friends', async () => {
     const { app } = await build();
     await app.listen({ port: 0, host: '127.0.0.1' });
