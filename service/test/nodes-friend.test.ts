@@ -31,11 +31,15 @@ describe.skipIf(!redisUrl)('voice calls between friends on different nodes', () 
     expect(await ring).toContain(`[xiaoyu][azhe][${sn}]`);
     expect(await support).toContain(`[azhe][azhe][${sn}]`);
 
+    // the call rang on the other node: its end is known there
     const busy = x.next(starts('BUSY'));
     z.socket.send(`[BUSY][${T + 2}][azhe][xiaoyu][${sn}] - `);
     expect(await busy).toContain(`[azhe][xiaoyu][${sn}]`);
+    const again = z.next(starts('VOICE'));
+    x.socket.send(`[VOICE][${T + 3}][xiaoyu][azhe][${sn}] - `);
+    await again;
     const hang = z.next(starts('HANG_UP'));
-    x.socket.send(`[HANG_UP][${T + 3}][xiaoyu][azhe][${sn}] - `);
+    x.socket.send(`[HANG_UP][${T + 4}][xiaoyu][azhe][${sn}] - `);
     expect(await hang).toContain(`[xiaoyu][azhe][${sn}]`);
   });
 
