@@ -504,6 +504,13 @@ CREATE TABLE alipay_bind_states (
     // The welcome notice of a new account moved into the users repository (PostgreSQL never had the trigger).
     sql: (t) => (t.int === 'INTEGER' ? 'DROP TRIGGER IF EXISTS users_welcome_notice;' : ''),
   },
+  {
+    version: 12,
+    name: 'payment_refunds',
+    // A provider's payment that could not pay its order (the wallet share was spent meanwhile, or the
+    // order was paid another way) is credited to the wallet; the payment keeps how much.
+    sql: (t) => `ALTER TABLE order_payments ADD COLUMN refunded_fen ${t.int} NOT NULL DEFAULT 0 CHECK (refunded_fen >= 0);`,
+  },
 ];
 
 const statements = (text: string) =>
