@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { build, call, login, sqlRun, ManualClock } from './helper.js';
+import { build, call, login, ManualClock, sessionOf, smsCode, sqlRun } from './helper.js';
 
 /** The test clock's start: message times are near it. */
 const T = new ManualClock().time;
@@ -73,7 +73,7 @@ async function match(app: App, who: { token: string }, body: Record<string, unkn
   const accesstoken = (await call(app, 'GET', '/mirevo/token/get', { token: who.token })).body.data;
   return call(app, 'POST', path, {
     token: who.token,
-    body: { ageEnabled: 1, pureEnabled: 0, sex: 0, label: '', targetSex: 0, regionEnabled: 1, voiceEnabled: 1, accesstoken, ...body },
+    body: { ageEnabled: 1, pureEnabled: 0, label: '', targetSex: 0, regionEnabled: 1, voiceEnabled: 1, accesstoken, ...body },
   });
 }
 
@@ -250,6 +250,36 @@ describe('match channel', () => {
     expect(app.matching.isWaiting(ann.user.id as number)).toBe(false);
     ann.client.socket.close();
     chen.client.socket.close();
+  });
+
+  it.each([
+    ['registration', async (app: App) => {
+      const phone = '13912340001';
+      const code = await smsCode(app, '/registerCodeN', phone);
+      const form = { username: 'meimei', phone, code, password: 'Secret123', repeatPassword: 'Secret123', invitationCode: '', vercode: '', verkey: '', registerType: 0, sex: 1 };
+      return sessionOf(await call(app, 'POST', '/mirevo/oauth/register', { body: form }));
+    }, {}],
+    ['the profile editor', async (app: App) => {
+      const s = await login(app, 'laochen');
+      expect((await call(app, 'POST', '/mirevo/usercenter/update', { token: s.token, body: { ...s.user, sex: 1 } })).body.code).toBe(200);
+      return s;
+    }, {}],
+    ['the match home', async (app: App) => login(app, 'laochen'), { sex: 1 }],
+  ])('keeps the sex a woman gave in %s, and a VIP asking for women meets her', async (_case, woman, body) => {
+    const { app, base } = await listening();
+    const her = await woman(app);
+    const herClient = await open(base, her.token);
+    herClient.send('LOGIN', '0', '0', '1');
+    await herClient.next('LEGAL');
+    // azhe: a man with VIP who asks for the other sex
+    const zhe = await enter(app, base, 'azhe');
+    expect((await match(app, { token: her.token }, body)).body.code).toBe(200);
+    expect((await match(app, zhe, { targetSex: 0 })).body.code).toBe(200);
+    const info = fields(await zhe.client.next('INFO'));
+    expect(info[6]).toBe('女');
+    expect((await app.repos.users.findById(her.user.id as number))!.sex).toBe(1);
+    herClient.socket.close();
+    zhe.client.socket.close();
   });
 
   it('pairs nobody twice when many requests arrive at once, and honours blocks both ways', async () => {

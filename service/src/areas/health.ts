@@ -7,9 +7,9 @@ type Check = 'ok' | 'error';
 export const READY_CHECK_TIMEOUT_MS = 800;
 
 /** The check's answer, or 'error' once it has taken too long. */
-function withinTimeout(check: Promise<Check>): Promise<Check> {
+function withinTimeout<C extends string>(check: Promise<C>): Promise<C | 'error'> {
   let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<Check>((resolve) => {
+  const late = new Promise<'error'>((resolve) => {
     timer = setTimeout(() => resolve('error'), READY_CHECK_TIMEOUT_MS);
     timer.unref();
   });

@@ -187,7 +187,7 @@ export function createOrdersRepository(c: Connection) {
     countCreatedSince: async (userId: number, since: number) =>
       (await c.db.selectFrom('orders').select(count().as('n')).where('user_id', '=', userId).where('created_at', '>', since).executeTakeFirstOrThrow()).n,
 
-    async addPayment(payment: Omit<PaymentRow, 'completed_at'>): Promise<void> {
+    async addPayment(payment: Omit<PaymentRow, 'completed_at' | 'refunded_fen'>): Promise<void> {
       await c.db.insertInto('order_payments').values(payment).execute();
     },
     findPayment: (ticket: string) => c.db.selectFrom('order_payments').selectAll().where('ticket', '=', ticket).executeTakeFirst() as Promise<PaymentRow | undefined>,
