@@ -59,7 +59,7 @@ export default async function sockets(app: FastifyInstance) {
           return;
         }
         // U+0000 is taken out at the edge: neither engine is to store it (PostgreSQL cannot).
-        const text = data.toString().replace(/\u0000/g, '');
+        const text = data.toString().replaceAll('\u0000', '');
         const cmd = commandOf(text);
         if (!budget.take(cmd)) {
           connection.refused({ cmd, reason: 'over budget' }, 'socket frame refused');
