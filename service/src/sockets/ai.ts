@@ -194,7 +194,8 @@ const per10s = (frames: number) => ({ frames, windowMs: 10_000 });
 const BUDGET: BudgetTable = {
   ...sharing(['CHAT', 'REGENERATE'], per10s(10)),
   ...sharing(['LIKE', 'NEGATIVE_FEEDBACK'], per10s(20)),
-  HEART: per10s(5),
+  // the room beats every 3 s
+  HEART: per10s(10),
   other: per10s(10),
 };
 

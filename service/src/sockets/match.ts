@@ -21,7 +21,8 @@ const BUDGET: BudgetTable = {
   RETRACT: per10s(10),
   ...sharing(['LOGIN', 'RECONNECT'], per10s(10)),
   ...sharing(['LOGOUT', 'SIGN_OUT'], per10s(5)),
-  HEART: per10s(5),
+  // the room beats every 3 s
+  HEART: per10s(10),
   VOICE: per10s(5),
   HANG_UP: per10s(10),
   ADD: per10s(5),
