@@ -2,8 +2,8 @@
 //   1. five AI sockets sending frames about a conversation that is not theirs;
 //   2. bursts of "HANG_UP"/"BUSY" at a friend whose client never reads;
 //   3. "JOIN" frames for a chat key that is not the sender's.
-// For each: frames sent, how long it took, `/readyz` latency while it ran (median and worst of the
-// probes, against the idle figure measured first) and the service's resident memory (before, peak,
+// For each: frames sent, how long it took, `/readyz` latency while it ran and for 3 s after (median
+// and worst of the probes, against the idle figure measured first) and the service's resident memory (before, peak,
 // 5 s after). Bounded in frames and time; never fails.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -116,6 +116,8 @@ async function flood(name, setUp) {
   const sampler = setInterval(() => (peak = Math.max(peak, rssMb())), 100);
   const stop = probe();
   const result = await pour(sockets, frameOf, total);
+  // frames the service took in may still be waiting to be handled: keep probing while they drain
+  await sleep(3000);
   const readyz = await stop();
   for (const ws of sockets) ws.terminate();
   await cleanUp?.();

@@ -1,5 +1,4 @@
-import { build, CMD, parseLive, QUOTE_MARK } from '../../../app/src/common/frame.js';
-import { MY_SELF } from '../../../app/src/common/frame.js';
+import { build, CMD, MY_SELF, parseLive, QUOTE_MARK } from '@mirevo/protocol';
 import type { MatchSession } from '../match/sessions.js';
 import { sharing, type BudgetTable } from './budget.js';
 import type { ChannelConnection, ChannelModule } from './channel.js';

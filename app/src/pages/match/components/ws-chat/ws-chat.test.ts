@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setupHost, ok, pathOf } from '@/test/fixtures';
 import { createMatchChannel, createMatchState, type MatchRoom } from './ws-chat';
-import type { ChatFrame } from '@/common/frame';
+import type { ChatFrame } from '@mirevo/protocol';
 
 type H = ReturnType<typeof setupHost>;
 
