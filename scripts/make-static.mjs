@@ -498,17 +498,34 @@ function tabIcon(name, active) {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Logo (192×192)
+// Logo (192×192) and the installed app's icons, drawn from the same shapes at any size
 
-function logo() {
-  const c = new Canvas(192, 192, 4);
-  c.fill(rect(4, 4, 188, 188, 44), linear(0, 4, 0, 188, [[0, '#2c2f5e'], [1, THEME]]));
+/** `s` drawn `k` times larger and moved by (dx, dy). */
+const scaled = (s, k, dx = 0, dy = 0) =>
+  shape((x, y) => s.d((x - dx) / k, (y - dy) / k) * k, [s.box[0] * k + dx, s.box[1] * k + dy, s.box[2] * k + dx, s.box[3] * k + dy]);
+const scaledPaint = (p, k, dx = 0, dy = 0) => (typeof p === 'function' ? (x, y) => p((x - dx) / k, (y - dy) / k) : p);
+
+/**
+ * The logo at `size` pixels. Maskable: the background fills the square and the mark keeps inside the
+ * central safe zone, since the launcher cuts the icon to its own shape.
+ */
+function logoPicture(size, { maskable = false } = {}) {
+  const c = new Canvas(size, size, 4);
+  const k = size / 192;
+  const ground = linear(0, 4, 0, 188, [[0, '#2c2f5e'], [1, THEME]]);
+  if (maskable) c.fill(rect(0, 0, size, size), scaledPaint(ground, k));
+  else c.fill(scaled(rect(4, 4, 188, 188, 44), k), scaledPaint(ground, k));
+  // the mark's own box is about 120×120 around (96, 100); the safe zone is the middle 80 % circle
+  const m = maskable ? k * 0.7 : k;
+  const off = maskable ? (size - 192 * m) / 2 : 0;
   const b = bubble(36, 40, 156, 136, 42, [[52, 122], [90, 132], [44, 160]]);
-  c.fill(move(b, 0, 4), hex('#0b0c1e', 0.35));
-  c.fill(b, linear(36, 40, 156, 160, [[0, '#6fb3ff'], [0.55, ACCENT], [1, PINK]]));
-  c.fill(line([[66, 112], [66, 68], [96, 98], [126, 68], [126, 112]], 15), '#ffffff');
-  return pngBytes(192, 192, c.rgba());
+  c.fill(scaled(move(b, 0, 4), m, off, off), hex('#0b0c1e', 0.35));
+  c.fill(scaled(b, m, off, off), scaledPaint(linear(36, 40, 156, 160, [[0, '#6fb3ff'], [0.55, ACCENT], [1, PINK]]), m, off, off));
+  c.fill(scaled(line([[66, 112], [66, 68], [96, 98], [126, 68], [126, 112]], 15), m, off, off), '#ffffff');
+  return pngBytes(size, size, c.rgba());
 }
+
+const logo = () => logoPicture(192);
 
 // ---------------------------------------------------------------------------------------------
 // Match page figures (240×320) and the link between them (96×96)
@@ -1127,6 +1144,10 @@ async function main() {
     put(`tarbar/${name}_active.png`, tabIcon(name, true));
   }
   put('logo/logo.png', logo());
+  // the web app manifest's icons and the home-screen icon of iOS
+  put('logo/icon-512.png', logoPicture(512));
+  put('logo/icon-maskable-512.png', logoPicture(512, { maskable: true }));
+  put('logo/apple-touch-icon.png', logoPicture(180, { maskable: true }));
   put('image/male.png', male());
   put('image/female.png', female());
   put('image/link.png', link());

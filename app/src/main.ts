@@ -2,7 +2,7 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import App from './App.vue';
-import { installHost } from '@/host';
+import { host, installHost } from '@/host';
 import { createBrowserHost } from '@/host/browser';
 import { buildRoutes } from '@/config/routes';
 import { endpoints, settings } from '@/config/settings';
@@ -32,3 +32,16 @@ app.component('switch-bar', SwitchBar);
 installGlobals(app);
 // 4. mount
 app.mount('#app');
+
+// The installed web app's worker, once the page has loaded, in chunks of its own.
+if (settings.SERVICE_WORKER) {
+  window.addEventListener(
+    'load',
+    () =>
+      void Promise.all([import('@/host/web-update'), import('@/app/web-update')]).then(([worker, offer]) => {
+        const updates = offer.createUpdateOffer({ ui: host.ui, navigator: host.navigator });
+        worker.registerWebApp({ onUpdateReady: (apply) => updates.ready(apply) });
+      }),
+    { once: true },
+  );
+}
