@@ -29,7 +29,7 @@ const platformImports = {
 };
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', 'app/dist/**', 'data/**', '.e2e-tmp/**'] },
+  { ignores: ['**/node_modules/**', 'app/dist/**', 'data/**', '.e2e-tmp/**', 'android/**', 'ios/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
