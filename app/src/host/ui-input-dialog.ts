@@ -3,7 +3,7 @@ import { h, ref } from 'vue';
 import { Dialog, Field } from 'vant';
 import 'vant/es/dialog/style';
 import 'vant/es/field/style';
-import { mountOnce } from './ui-browser';
+import { mountOnce } from './ui-mount';
 import type { InputModalOptions } from './ui';
 
 export function openInputDialog(opts: InputModalOptions): Promise<string | null> {
