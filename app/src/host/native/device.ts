@@ -26,7 +26,9 @@ export function createNativeDevice(base: DeviceHost, plugins: { clipboard: Clipb
       }
     },
     openBrowser(url) {
+      // the shell's browser opens asynchronously; should it fail, the web view's own way is tried
       void plugins.browser.open({ url }).catch(() => base.openBrowser(url));
+      return true;
     },
   };
 }
