@@ -47,4 +47,9 @@ declare module 'fastify' {
   interface FastifyRequest {
     caller: Caller | null;
   }
+
+  interface FastifyContextConfig {
+    /** The route's request lines are written at debug level only (probes, files). */
+    quietLog?: boolean;
+  }
 }
