@@ -65,10 +65,11 @@ async function enter(app: App, base: string, username: string) {
   return { ...session, client, username };
 }
 
-async function match(app: App, who: { token: string }, body: Record<string, unknown> = {}, path = '/mirevo/chat/matching') {
+async function match(app: App, who: { token: string }, body: Record<string, unknown> = {}, path = '/mirevo/chat/matching', address?: string) {
   const accesstoken = (await call(app, 'GET', '/mirevo/token/get', { token: who.token })).body.data;
   return call(app, 'POST', path, {
     token: who.token,
+    address,
     body: { ageEnabled: 1, pureEnabled: 0, sex: 0, label: '', targetSex: 0, regionEnabled: 1, voiceEnabled: 1, accesstoken, ...body },
   });
 }
@@ -76,12 +77,12 @@ async function match(app: App, who: { token: string }, body: Record<string, unkn
 describe('match channel', () => {
   it('pairs two users, relays within the session and leaves an old-friend record for both', async () => {
     const { app, base } = await listening();
-    await sqlRun(app, "UPDATE users SET region = '上海' WHERE username = 'azhe'");
     const ann = await enter(app, base, 'xiaoyu');
     const bob = await enter(app, base, 'azhe');
 
-    expect((await match(app, ann, { label: '游戏开黑' })).body.code).toBe(200);
-    expect((await match(app, bob, { regionEnabled: 1 })).body.code).toBe(200);
+    // ann, from Shenzhen, hides her region; bob, from Shanghai, shows his
+    expect((await match(app, ann, { label: '游戏开黑', regionEnabled: 0 }, undefined, '202.96.134.133')).body.code).toBe(200);
+    expect((await match(app, bob, { regionEnabled: 1 }, undefined, '58.247.0.1')).body.code).toBe(200);
     await ann.client.next('M_SUCCESS');
     const info = await ann.client.next('INFO');
     const [, , , name, orderSn, position, sex, label] = fields(info);

@@ -46,6 +46,7 @@ export default async function chatMatchArea(app: FastifyInstance) {
       pure: flag(request.body, 'pureEnabled'),
       label: KNOWN_LABELS.has(label) ? label : '',
       regionEnabled: flag(request.body, 'regionEnabled'),
+      region: app.regions.of(request.ip),
     };
     await app.matching.request(user, preferences);
     return ok(null);
@@ -63,6 +64,7 @@ export default async function chatMatchArea(app: FastifyInstance) {
       pure: flag(request.body, 'pureEnabled'),
       label: '',
       regionEnabled: true,
+      region: app.regions.of(request.ip),
       target: target.username,
     });
     return ok(null);
