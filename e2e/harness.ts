@@ -99,9 +99,20 @@ export async function closeBrowser() {
   browser = undefined;
 }
 
-export async function phone(_service: Service, opts: { storage?: Record<string, unknown> } = {}): Promise<{ context: BrowserContext; page: Page }> {
+export async function phone(
+  _service: Service,
+  opts: { storage?: Record<string, unknown>; headers?: Record<string, string> } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const b = await launchBrowser();
-  const context = await b.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+  const context = await b.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    // e.g. the X-Forwarded-For a trusted proxy would add
+    ...(opts.headers ? { extraHTTPHeaders: opts.headers } : {}),
+  });
   if (opts.storage) {
     const entries = Object.entries(opts.storage).map(([k, v]) => [k, JSON.stringify(v)]);
     await context.addInitScript((items: string[][]) => {

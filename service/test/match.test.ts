@@ -139,12 +139,13 @@ describe('match channel', () => {
     bob.client.socket.close();
   });
 
-  it('targeted matching waits for the old friend and nobody else', async () => {
+  it('targeted matching waits for the old friend and nobody else, showing each region as it was shown last time', async () => {
     const { app, base } = await listening();
     const ann = await enter(app, base, 'xiaoyu');
     const bob = await enter(app, base, 'azhe');
-    await match(app, ann);
-    await match(app, bob);
+    const [annAddress, bobAddress] = ['202.96.134.133', '58.247.0.1'];
+    await match(app, ann, { regionEnabled: 1 }, undefined, annAddress);
+    await match(app, bob, { regionEnabled: 0 }, undefined, bobAddress);
     const orderSn = fields(await ann.client.next('INFO'))[4];
     ann.client.send('LOGOUT', 'azhe', orderSn, '1');
     await bob.client.next('LOGOUT');
@@ -155,15 +156,16 @@ describe('match channel', () => {
     bob.client.send('LOGIN', '0', '0', '1');
     await bob.client.next('LEGAL');
 
-    expect((await match(app, ann, { targetUser: 'azhe' }, '/mirevo/chat/friendmatching')).body).toMatchObject({ code: 200 });
+    // the targeted request carries no region switch
+    expect((await match(app, ann, { targetUser: 'azhe', regionEnabled: undefined }, '/mirevo/chat/friendmatching', annAddress)).body).toMatchObject({ code: 200 });
     const chen = await enter(app, base, 'laochen');
     await match(app, chen);
     await settle();
     expect(ann.client.cmds()).toEqual([]);
     expect(app.matching.isWaiting(chen.user.id as number)).toBe(true);
-    await match(app, bob);
-    expect(fields(await ann.client.next('INFO'))[3]).toBe('azhe');
-    expect(fields(await bob.client.next('INFO'))[3]).toBe('xiaoyu');
+    await match(app, bob, { targetUser: 'xiaoyu', regionEnabled: undefined }, '/mirevo/chat/friendmatching', bobAddress);
+    expect(fields(await ann.client.next('INFO')).slice(3, 6)).toEqual(['azhe', expect.any(String), '']);
+    expect(fields(await bob.client.next('INFO')).slice(3, 6)).toEqual(['xiaoyu', expect.any(String), '广东 深圳']);
     for (const c of [ann, bob, chen]) c.client.socket.close();
   });
 
