@@ -46,8 +46,8 @@ export function readableRecord(record: LogRecord): LogRecord {
   return { ...others, msg: `${String(method)} ${String(path)} ${String(status)} ${String(ms)} ms` };
 }
 
-/** Pretty-prints the logger's JSON lines to `out` (stdout), one readable line per record. */
-export function readableStream(out: NodeJS.WritableStream = process.stdout, colorize = true): Writable {
+/** Pretty-prints the logger's JSON lines to `out` (stdout), one readable line per record; in colour on a terminal. */
+export function readableStream(out: NodeJS.WritableStream = process.stdout, colorize = (out as { isTTY?: boolean }).isTTY === true): Writable {
   const pretty = prettyFactory({ colorize, translateTime: 'SYS:HH:MM:ss', singleLine: true, ignore: 'pid,hostname' });
   return new Writable({
     write(chunk, _encoding, done) {
