@@ -55,10 +55,10 @@ describe('stranger matching', () => {
     await screen(ann.page, ROOM).locator('.cmi-bubble', { hasText: '你好呀' }).waitFor();
     expect(await screen(ann.page, ROOM).locator('.cmi-spinner').count()).toBe(0);
     await menu(bob.page, '你好呀', '引用');
-    await screen(bob.page, ROOM).locator('.random-chat__quote', { hasText: '你好呀' }).waitFor();
+    await screen(bob.page, ROOM).locator('.chat-editor-bar__quote', { hasText: '你好呀' }).waitFor();
     await type(bob.page, '嗨');
     await screen(ann.page, ROOM).locator('.cmi-quote', { hasText: '你好呀' }).waitFor();
-    expect(await screen(bob.page, ROOM).locator('.random-chat__quote').count()).toBe(0);
+    expect(await screen(bob.page, ROOM).locator('.chat-editor-bar__quote').count()).toBe(0);
 
     // ann withdraws her first message
     await menu(ann.page, '你好呀', '撤回');
@@ -69,7 +69,9 @@ describe('stranger matching', () => {
     await screen(ann.page, ROOM).getByRole('button', { name: '加好友' }).first().click();
     await answerInput(ann.page, '申请消息', '交个朋友吧', '确定');
     await answerInput(bob.page, '对方请求加你为好友', '琳琳', '同意');
-    for (const d of [ann, bob]) await screen(d.page, ROOM).getByText('对方已同意好友请求').waitFor();
+    // only the one who asked is told the other accepted
+    await screen(ann.page, ROOM).getByText('对方已同意好友请求').waitFor();
+    expect(await screen(bob.page, ROOM).getByText('对方已同意好友请求').count()).toBe(0);
     // each now finds the other in the friend chat list, under one chat session
     const chatList = async (token: { authorization: string }) =>
       (await (await fetch(service.url + '/mirevo/friends/chatList', { headers: { Authorization: token.authorization, expiretime: '0' } })).json()).data;

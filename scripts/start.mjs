@@ -44,7 +44,7 @@ function buildClient() {
   });
 }
 
-const sourcesTime = Math.max(newest('app/src'), newest('app/public'), statSync('app/index.html').mtimeMs);
+const sourcesTime = Math.max(newest('app/src'), newest('protocol/src'), newest('app/public'), statSync('app/index.html').mtimeMs);
 if (!existsSync(built) || statSync(built).mtimeMs < sourcesTime) {
   const status = await buildClient();
   if (status !== 0) process.exit(status);

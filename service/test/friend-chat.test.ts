@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { parseHistory, parseLive } from '../../app/src/common/frame.js';
+import { parseHistory, parseLive } from '@mirevo/protocol';
 import { build, call, login, sqlRun } from './helper.js';
 
 async function listening() {
@@ -259,7 +259,8 @@ describe('friend chat endpoints', () => {
     expect(await page(app, b.token, sn, 0)).toEqual(['m1']);
     clock.advance(60_000);
     expect(await page(app, a.token, sn, 0)).toEqual(['m1']);
-  });
+    // 120 requests in a row: on a busy machine, and on PostgreSQL, that takes a few seconds
+  }, 30_000);
 
   it('deletes single messages and whole chats from the deleting user\'s copy only', async () => {
     const { app, a, b, sn } = await withMessages(3);
