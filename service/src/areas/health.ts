@@ -22,7 +22,8 @@ function withinTimeout<C extends string>(check: Promise<C>): Promise<C | 'error'
  * Plain JSON, outside the API.
  */
 export default async function health(app: FastifyInstance) {
-  app.get('/healthz', async () => ({ status: 'ok' }));
+  const quiet = { config: { quietLog: true } };
+  app.get('/healthz', quiet, async () => ({ status: 'ok' }));
 
   async function databaseCheck(): Promise<Check> {
     if (!app.databaseHealthy()) return 'error';
@@ -47,7 +48,7 @@ export default async function health(app: FastifyInstance) {
     }
   }
 
-  app.get('/readyz', async (_request, reply) => {
+  app.get('/readyz', quiet, async (_request, reply) => {
     const [database, redis] = await Promise.all([withinTimeout(databaseCheck()), withinTimeout(redisCheck())]);
     const report = { engine: app.database.engine, database, redis };
     if (database === 'error') return reply.code(503).send({ status: 'error', msg: '数据库不可用', ...report });
