@@ -125,9 +125,10 @@ async function matched(app: any, base: string, names: [string, string]) {
     await until(async () => frames.some((f) => f.startsWith('[LEGAL]')));
     sessions.push({ ...session, frames });
   }
-  for (const s of sessions) {
+  for (const [i, s] of sessions.entries()) {
     const accesstoken = (await call(app, 'GET', '/mirevo/token/get', { token: s.token })).body.data;
-    await call(app, 'POST', '/mirevo/chat/matching', { token: s.token, body: { ageEnabled: 1, pureEnabled: 0, sex: 0, label: '', targetSex: 0, regionEnabled: 0, voiceEnabled: 1, accesstoken } });
+    const body = { ageEnabled: 1, pureEnabled: 0, sex: i, label: '', targetSex: 2, regionEnabled: 0, voiceEnabled: 1, accesstoken };
+    expect((await call(app, 'POST', '/mirevo/chat/matching', { token: s.token, body })).body.code).toBe(200);
   }
   await until(async () => sessions.every((s) => s.frames.some((f) => f.startsWith('[INFO]'))));
   const orderSn = sessions[0].frames.find((f) => f.startsWith('[INFO]'))!.split(/\]\[|\] - /)[4];

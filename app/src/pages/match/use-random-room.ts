@@ -77,6 +77,7 @@ export function useRandomRoom({ editor, list, vip, callSheet }: RoomParts) {
     appended(row) {
       if (row.this === username()) queue.acknowledge(row);
     },
+    failed: (refusal) => void queue.fail({ orderSn: refusal.orderSn, time: refusal.time, cmd: refusal.text ?? '' }),
   });
 
   // --- matching --------------------------------------------------------------------------------
