@@ -28,6 +28,17 @@ function freePort(): Promise<number> {
 
 /** Starts the service; a given port and data folder let a test restart it where it was. */
 export async function startService(env: Record<string, string> = {}, at: { port?: number; dataDir?: string } = {}): Promise<Service> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startServiceOnce(env, at);
+    } catch (error) {
+      // a free port taken by another suite's service in the meantime: another one will do
+      if (at.port || attempt >= 3 || !String(error).includes('EADDRINUSE')) throw error;
+    }
+  }
+}
+
+async function startServiceOnce(env: Record<string, string>, at: { port?: number; dataDir?: string }): Promise<Service> {
   const port = at.port ?? (await freePort());
   const ownDir = !at.dataDir;
   const dataDir = at.dataDir ?? mkdtempSync(join(tmpdir(), 'mirevo-e2e-'));
@@ -44,7 +55,9 @@ export async function startService(env: Record<string, string> = {}, at: { port?
     if (child.exitCode !== null) throw new Error('service exited:\n' + output);
     try {
       const r = await fetch(url + '/mirevo/portal/params');
-      if (r.ok) break;
+      // Only our own child's answer counts: another suite's service may have taken the same free
+      // port a moment before, and ours then fails to listen while that one answers.
+      if (r.ok && output.includes('Mirevo is ready')) break;
     } catch {
       /* not up yet */
     }
