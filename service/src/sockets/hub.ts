@@ -1,7 +1,8 @@
 import type { WebSocket } from 'ws';
 import { redisOptions } from '../plugins/redis.js';
 import { shared } from '../plugins/shared.js';
-import { SESSION_ENDED_CLOSE } from '../plugins/tokens.js';
+import { CALLERS_TOPIC, SESSION_ENDED_CLOSE } from '../plugins/tokens.js';
+import type { TableWrite } from '../db/writes.js';
 import { redisFanout, type BusMessage, type Fanout } from './fanout.js';
 
 export type Channel = 'match' | 'friend' | 'ai';
@@ -81,6 +82,14 @@ export class SocketHub {
   /** Sends a message of a topic to the other nodes (nothing without a fan-out). */
   publish(topic: string, body: unknown): void {
     this.fanout?.publish({ t: 'topic', topic, body });
+  }
+
+  /**
+   * Resolves once every other live node has handled what this one published so far (or after
+   * `timeoutMs`); at once without a fan-out.
+   */
+  sync(timeoutMs: number): Promise<void> {
+    return this.fanout ? this.fanout.sync(timeoutMs) : Promise.resolve();
   }
 
   /** The handler of a topic's messages from other nodes. */
@@ -254,6 +263,7 @@ export class SocketHub {
 export default shared('hub', async (app) => {
   const hub = new SocketHub({ maxSocketsPerUser: app.settings.socketsPerUser });
   app.decorate('hub', hub);
+  hub.subscribe(CALLERS_TOPIC, (write) => app.tokens.dropCached(write as TableWrite));
   if (app.redis) {
     const subscriber = app.redis.duplicate(redisOptions());
     subscriber.on('error', (error) => app.log.warn({ reason: error.message }, 'redis subscription trouble'));
