@@ -82,8 +82,8 @@ export function createTokenIssuer(app: FastifyInstance) {
   /** Ends the chains and closes the sockets of those that have no working session left. */
   async function closeEnded(chains: number[]): Promise<void> {
     const now = app.now();
-    const alive = await Promise.all(chains.map((chain) => sessions.chainAlive(chain, now)));
-    const dead = chains.filter((_chain, i) => !alive[i]);
+    const alive = await sessions.aliveChains(chains, now);
+    const dead = chains.filter((chain) => !alive.has(chain));
     if (dead.length) app.hub?.closeChains(dead, SESSION_ENDED_CLOSE, '登录状态已失效');
     await settled();
   }

@@ -128,6 +128,15 @@ export class SocketHub {
     return this.fanout ? this.fanout.elsewhere(`u:${username}`) : false;
   }
 
+  /** `isOnlineAnywhere` for several users in one round trip. */
+  async onlineAnywhereAll(usernames: string[]): Promise<boolean[]> {
+    const here = usernames.map((name) => this.isOnline(name));
+    if (!this.fanout) return here;
+    const elsewhere = await this.fanout.elsewhereAll(usernames.filter((_n, i) => !here[i]).map((name) => `u:${name}`));
+    let k = 0;
+    return here.map((on) => on || elsewhere[k++]);
+  }
+
   /** Users with a socket on any channel of any node. */
   async onlineCountAnywhere(): Promise<number> {
     return this.fanout ? this.fanout.countUsers() : this.onlineCount();

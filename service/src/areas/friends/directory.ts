@@ -78,8 +78,8 @@ export default async function friendDirectoryArea(app: FastifyInstance) {
 
   app.get('/item', async (request) => {
     const { user } = callerOf(request);
-    const all = await directory.friendsOf(user.id);
-    const records = await Promise.all(all.map(async (e) => friendRecord(e, await chatSessionOf(user, e))));
+    const all = await directory.friendsWithChatsOf(user.id);
+    const records = all.map((e) => friendRecord(e, e.order_sn));
     const list = records
       .sort((a, b) => compareInitials(a.initial, b.initial) || a.displayName.localeCompare(b.displayName, 'zh-CN'));
     const latest = records.filter((_r, i) => all[i].is_new);

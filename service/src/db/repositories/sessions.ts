@@ -112,6 +112,20 @@ export function createSessionsRepository(c: Connection) {
         .where('refresh_until', '>', now)
         .limit(1)
         .executeTakeFirst()) !== undefined,
+    /** Which of the chains still have a session that works or may be refreshed. */
+    aliveChains: async (chainIds: number[], now: number): Promise<Set<number>> => {
+      if (!chainIds.length) return new Set();
+      const found = await c.db
+        .selectFrom('sessions')
+        .select('chain_id')
+        .distinct()
+        .where('chain_id', 'in', chainIds)
+        .where('ended_at', 'is', null)
+        .where('revoked_at', 'is', null)
+        .where('refresh_until', '>', now)
+        .execute();
+      return new Set(found.map((row) => Number(row.chain_id)));
+    },
     /** Sessions past their refresh window, and ended ones older than `endedBefore`. */
     purge: async (now: number, endedBefore: number) =>
       Number(
