@@ -63,6 +63,8 @@ export interface ServiceSettings {
   matchReconnectGraceMs: number;
   /** Added to the number of connected users on the entry screen. */
   userCountBase: number;
+  /** How long the online count of "/portal/params" is kept before it is counted again. */
+  userCountRefreshMs: number;
   iceServers: IceServer[];
   /**
    * Redis shared by several nodes ("redis://…"): fan-out of frames, presence and the rate-limit
@@ -282,6 +284,7 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
     matchSessionLimitMs: integer(env, 'MATCH_SESSION_LIMIT_MS', 2 * HOUR, 1),
     matchReconnectGraceMs: integer(env, 'MATCH_RECONNECT_GRACE_MS', MINUTE, 1),
     userCountBase: integer(env, 'USER_COUNT_BASE', 100),
+    userCountRefreshMs: integer(env, 'USER_COUNT_REFRESH_MS', 1000),
     iceServers: iceServers(env),
     redisUrl: redisUrl(env),
     redisPrefix: text(env, 'REDIS_PREFIX', 'mirevo:'),

@@ -76,6 +76,8 @@ export async function build(overrides: Partial<ServiceSettings> = {}): Promise<T
     rateLimits: { captcha: 10_000, sms: 10_000, login: 10_000, verify: 10_000, register: 10_000, orders: 10_000 },
     smsDailyPerPhone: 10_000,
     smsDailyPerAddress: 10_000,
+    // Tests read the online count right after a socket opens or closes.
+    userCountRefreshMs: 0,
     logStream,
     now: clock.now,
     // With REDIS_URL the services of a test share nothing with those of other tests unless they share a prefix.
