@@ -27,6 +27,11 @@ async function fixture() {
     if (i === 5) await chats.deleteAll(orderSn, me.id);
   }
   await app.database.db.updateTable('users').set({ state: 'deleted' }).where('username', '=', 'pal2').execute();
+  // two friends not greeted yet, whose names sort away from where they were added
+  for (const name of ['pal1', 'pal6']) {
+    const id = (await users.findByUsername(name))!.id;
+    await app.database.db.insertInto('friend_news').values({ user_id: me.id, friend_id: id, created_at: clock.now() }).execute();
+  }
   return { app, me, token: (await login(app, 'laochen')).token };
 }
 
@@ -73,6 +78,7 @@ describe('the lists in one query', () => {
     expect(friends).toHaveLength(9);
     for (const f of friends) expect(f.orderSn).toBe(await app.repos.friends.chatBetween(me.id, (await app.repos.users.findByUsername(f.friend))!.id));
     expect(new Set(friends.map((f: any) => f.orderSn)).size).toBe(9);
+    expect(latestFriends.map((f: any) => f.friend).sort()).toEqual(['pal1', 'pal6']);
     expect(latestFriends.map((f: any) => f.orderSn).every((sn: string) => sn !== '')).toBe(true);
   });
 });

@@ -56,6 +56,8 @@ const publicCard = (u: UserRow) => ({
   interest: u.interest,
 });
 
+const byName = new Intl.Collator('zh-CN');
+
 /** "/friends": the directory, friend requests, searches and the notes about friends. */
 export default async function friendDirectoryArea(app: FastifyInstance) {
   app.addHook('onRequest', app.requireUser);
@@ -80,9 +82,9 @@ export default async function friendDirectoryArea(app: FastifyInstance) {
     const { user } = callerOf(request);
     const all = await directory.friendsWithChatsOf(user.id);
     const records = all.map((e) => friendRecord(e, e.order_sn));
-    const list = records
-      .sort((a, b) => compareInitials(a.initial, b.initial) || a.displayName.localeCompare(b.displayName, 'zh-CN'));
+    // before the sort, which reorders `records` in place
     const latest = records.filter((_r, i) => all[i].is_new);
+    const list = records.sort((a, b) => compareInitials(a.initial, b.initial) || byName.compare(a.displayName, b.displayName));
     return ok({ latestFriends: latest, friends: list });
   });
 
