@@ -93,11 +93,19 @@ export function createTokenIssuer(app: FastifyInstance) {
     await closeEnded([chainId]);
   }
 
+  /** What the cache knows of a token, without waiting: undefined when it must be looked up. */
+  function resolveKept(token: string, digest = sha256(token)): Resolution | undefined {
+    if (!token) return { ok: false, problem: 'unknown' };
+    const kept = cache.get(digest);
+    if (!kept) return undefined;
+    return kept.expiresAt <= app.now() ? { ok: false, problem: 'expired' } : { ok: true, caller: kept.caller };
+  }
+
   async function resolve(token: string): Promise<Resolution> {
     if (!token) return { ok: false, problem: 'unknown' };
     const digest = sha256(token);
-    const kept = cache.get(digest);
-    if (kept) return kept.expiresAt <= app.now() ? { ok: false, problem: 'expired' } : { ok: true, caller: kept.caller };
+    const kept = resolveKept(token, digest);
+    if (kept) return kept;
     const ticket = cache.ticket();
     const found = await sessions.callerByDigest(digest);
     if (!found) return { ok: false, problem: 'unknown' };
@@ -121,6 +129,7 @@ export function createTokenIssuer(app: FastifyInstance) {
   return {
     issue,
     resolve,
+    resolveKept,
     /** What other nodes report they changed. */
     dropCached: (write: TableWrite) => cache.drop(write),
     endAccountSessions,
@@ -199,13 +208,29 @@ export default shared('tokens', async (app) => {
   const tokens = createTokenIssuer(app);
   app.decorate('tokens', tokens);
   app.decorateRequest('caller', null);
-  app.decorate('requireUser', async (request: FastifyRequest) => {
-    const result = await tokens.resolve(readToken(request));
+  const admit = (request: FastifyRequest, result: Resolution) => {
     if (result.ok) {
       request.caller = result.caller;
       return;
     }
     if (result.problem === 'unknown') throw new LoginRequired();
     throw result.problem === 'expired' ? sessionExpired() : sessionRejected(result.message);
+  };
+  // A caller the cache knows is admitted at once, without a promise; any other is looked up.
+  app.decorate('requireUser', (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): Promise<void> | undefined => {
+    const token = readToken(request);
+    let kept: Resolution | undefined;
+    try {
+      kept = tokens.resolveKept(token);
+      if (kept) admit(request, kept);
+    } catch (error) {
+      done(error as Error);
+      return undefined;
+    }
+    if (kept) {
+      done();
+      return undefined;
+    }
+    return tokens.resolve(token).then((result) => admit(request, result));
   });
 });
