@@ -46,6 +46,7 @@ interface OpenTransaction {
 
 function connectionOf(engine: Engine, bare: Kysely<Schema>, close: () => Promise<void>): Connection {
   const current = new AsyncLocalStorage<OpenTransaction>();
+  let open = 0;
   const listeners: ((write: TableWrite) => void)[] = [];
   const report = (write: TableWrite) => {
     for (const listener of listeners) listener(write);
@@ -66,9 +67,13 @@ function connectionOf(engine: Engine, bare: Kysely<Schema>, close: () => Promise
       if (current.getStore()) return work();
       const writes: TableWrite[] = [];
       const after: (() => Promise<void>)[] = [];
+      open++;
       try {
         return await kysely.transaction().execute((trx) => current.run({ trx, writes, after }, work));
       } finally {
+        // With no transaction open the context is switched off: while any is on, node tracks every
+        // promise of the process for it (a cost on every request); the next transaction turns it on.
+        if (--open === 0) current.disable();
         writes.forEach(report);
         for (const task of after) await task();
       }
