@@ -62,4 +62,18 @@ describe.skipIf(!redisUrl)('the match queue in Redis', () => {
     expect(new Set(paired).size).toBe(paired.length);
     expect(await nodes[0].size()).toBe(5 - 2 * paired.length);
   });
+
+  it('takes over an entry an earlier release left in the queue', async () => {
+    const redis = client();
+    const prefix = `test:${randomUUID()}:`;
+    const queue = new RedisMatchQueue(redis, prefix);
+    const old = { userId: 1, username: 'ann', sex: 0, targetSex: 2, pure: false, label: '', avoid: [], since: 0 };
+    await redis.hset(prefix + 'match:queue', '1', JSON.stringify(old));
+    expect(await queue.add({ ...old, avoid: new Set(), since: 5 })).toBeNull();
+    expect(await queue.size()).toBe(1);
+    await redis.hset(prefix + 'match:queue', '2', JSON.stringify({ ...old, userId: 2, username: 'bob' }));
+    expect(await queue.remove(2)).toBe(true);
+    expect(await queue.has(2)).toBe(false);
+    expect((await queue.add({ ...old, userId: 3, username: 'cat', avoid: new Set(), since: 6 }))?.userId).toBe(1);
+  });
 });

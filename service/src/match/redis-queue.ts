@@ -28,7 +28,10 @@ local function keysOf(e)
 end
 local function unlink(raw)
   local e = cjson.decode(raw)
-  for _, k in ipairs(keysOf(e)) do redis.call('ZREM', k, e.member) end
+  -- an entry written by an earlier release is in no set
+  if e.member then
+    for _, k in ipairs(keysOf(e)) do redis.call('ZREM', k, e.member) end
+  end
   redis.call('HDEL', prefix .. 'match:names', e.username)
   redis.call('HDEL', queue, tostring(e.userId))
 end

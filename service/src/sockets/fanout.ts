@@ -196,15 +196,21 @@ export async function redisFanout(options: RedisFanoutOptions): Promise<Fanout> 
     syncs.set(id, () => {
       if (++answered >= expected) done();
     });
+    // the time-out holds also while Redis does not answer at all
     const timer = setTimeout(done, timeoutMs);
+    redis.publish(bus, nodeId + '\t[' + batch.join(',') + ']').then(
+      (receivers) => {
+        // the count is of the subscribed connections, this node's own included
+        expected = receivers - 1;
+        if (answered >= expected) done();
+      },
+      (error) => {
+        options.onError(error);
+        done();
+      },
+    );
     try {
-      // the count is of the subscribed connections, this node's own included
-      const receivers = await redis.publish(bus, nodeId + '\t[' + batch.join(',') + ']');
-      expected = receivers - 1;
-      if (answered >= expected) done();
       await finished;
-    } catch (error) {
-      options.onError(error);
     } finally {
       clearTimeout(timer);
       syncs.delete(id);
