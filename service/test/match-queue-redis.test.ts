@@ -67,7 +67,7 @@ describe.skipIf(!redisUrl)('the match queue in Redis', () => {
     const redis = client();
     const prefix = `test:${randomUUID()}:`;
     const queue = new RedisMatchQueue(redis, prefix);
-    const old = { userId: 1, username: 'ann', sex: 0, targetSex: 2, pure: false, label: '', avoid: [], since: 0 };
+    const old = { userId: 1, username: 'ann', sex: 0, targetSex: 2 as const, pure: false, label: '', avoid: [], since: 0 };
     await redis.hset(prefix + 'match:queue', '1', JSON.stringify(old));
     expect(await queue.add({ ...old, avoid: new Set(), since: 5 })).toBeNull();
     expect(await queue.size()).toBe(1);
