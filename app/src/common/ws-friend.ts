@@ -5,6 +5,7 @@
 // At most one socket: a socket that is still opening counts like an open one (the connecting state),
 // so a close and an error of the same socket, or a foreground event during an opening, never start
 // a second connection.
+import { ref } from 'vue';
 import { host } from '@/host';
 import type { SocketConnection } from '@/host/socket';
 import { endpoints } from '@/config/settings';
@@ -50,6 +51,19 @@ interface FriendChannelDeps {
 let deps: FriendChannelDeps = { isExit: () => false };
 let socket: SocketConnection | null = null;
 let open = false;
+/**
+ * The channel has been down for a moment (not merely reconnecting at once): the screens' headers say
+ * so, as a user offline expects.
+ */
+export const channelDown = ref(false);
+const DOWN_NOTICE_MS = 2000;
+let downTimer: ReturnType<typeof setTimeout> | null = null;
+function markDown(down: boolean) {
+  if (downTimer) clearTimeout(downTimer);
+  downTimer = null;
+  if (!down) channelDown.value = false;
+  else downTimer = setTimeout(() => (channelDown.value = true), DOWN_NOTICE_MS);
+}
 let reconnecting = false;
 let heartTimer: ReturnType<typeof setInterval> | null = null;
 let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -118,6 +132,7 @@ export function connect() {
         if (socket !== s) return;
         log.log('Friend WebSocket连接已打开', reconnecting ? 'reconnect' : 'connect');
         open = true;
+        markDown(false);
         reconnecting = false;
         sendLogin();
         stopHeart();
@@ -145,12 +160,14 @@ export function connect() {
     socket = s;
   } catch (e) {
     log.error('friend ws start refused', e instanceof Error ? e.message : '');
+    markDown(true);
   }
 }
 
 function dropSocket() {
   socket = null;
   open = false;
+  markDown(true);
   scheduleReconnect();
 }
 
@@ -194,6 +211,7 @@ export function close() {
   const s = socket;
   socket = null;
   open = false;
+  markDown(false);
   reconnecting = false;
   s?.close();
 }
