@@ -14,7 +14,7 @@ import { useUserStore } from '@/store/userStore';
 import { useFriendStore } from '@/store/friendStore';
 import type { UserInfo } from '@/store/types';
 import { createPendingQueue } from '@/composables/use-pending-messages';
-import { build, CMD, MY_SELF, parseLive, type BuildInput, type ChatFrame } from '@mirevo/protocol';
+import { build, CMD, FAILED_REASON_TEXT, MY_SELF, parseLive, readFailed, type BuildInput, type ChatFrame } from '@mirevo/protocol';
 import { readLoginInfo, request } from './request';
 import { createLogger } from './log';
 
@@ -259,9 +259,11 @@ function handleMessage(text: string) {
         if (onCallScreen()) void host.navigator.navigateBack();
       });
       break;
-    case CMD.FAILED:
-      friendPending.fail({ orderSn: frame.orderSn, time: frame.time, cmd: frame.text ?? '' });
+    case CMD.FAILED: {
+      const { cmd, reason } = readFailed(frame.text);
+      if (friendPending.fail({ orderSn: frame.orderSn, time: frame.time, cmd }) && FAILED_REASON_TEXT[reason]) host.ui.toast(FAILED_REASON_TEXT[reason]);
       return;
+    }
     case CMD.RETRACT:
       frame.text = (frame.this === MY_SELF || frame.this === me ? '你' : '对方') + '撤回了一条消息';
       chatStore.updateChatData({ type: 'replace', msg: frame });
