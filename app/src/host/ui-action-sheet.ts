@@ -2,7 +2,7 @@
 import { h } from 'vue';
 import { ActionSheet } from 'vant';
 import 'vant/es/action-sheet/style';
-import { mountOnce } from './ui-browser';
+import { mountOnce } from './ui-mount';
 import type { ActionSheetOptions } from './ui';
 
 export function openActionSheet(opts: ActionSheetOptions): Promise<number> {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { setupHost } from '@/test/fixtures';
-import { AI_END_MARKER, AI_QUOTA_TEXT } from '@/common/ai-texts';
+import { AI_END_MARKER, AI_QUOTA_TEXT } from '@mirevo/protocol';
 import AiMessageRow from './ai-message-row.vue';
 
 const row = (sender: string, text: string) => ({ cmd: 'CHAT', time: 1, this: sender, that: 'x', orderSn: 'S1', text });
@@ -35,7 +35,9 @@ describe('a row of the AI room', () => {
     expect(labels(own)).toEqual([]);
     const streaming = mount(AiMessageRow, { props: { msgInfo: row('AI', '一半'), self: false, typing: true } });
     expect(labels(streaming)).toEqual([]);
-    const quota = mount(AiMessageRow, { props: { msgInfo: row('AI', AI_QUOTA_TEXT + AI_END_MARKER), self: false } });
+    const quota = mount(AiMessageRow, { props: { msgInfo: row('AI', AI_QUOTA_TEXT + AI_END_MARKER), self: false, showRegenerate: true } });
+    // the quota notice is no answer: it is not rated or reported, but may be asked again after buying
+    expect(labels(quota)).toEqual(['复制', '重新生成']);
     await quota.find('.ai-row__vip').trigger('click');
     expect(quota.emitted('buyVip')).toHaveLength(1);
   });

@@ -5,7 +5,7 @@ import { markRaw, reactive } from 'vue';
 import { host } from '@/host';
 import type { SocketConnection } from '@/host/socket';
 import { endpoints } from '@/config/settings';
-import { build, isInfoFrame, parseInfo, parseLive } from '@/common/frame';
+import { build, isInfoFrame, parseInfo, parseLive } from '@mirevo/protocol';
 import { readLoginInfo, request } from '@/common/request';
 import { createLogger } from '@/common/log';
 import type { ChatFrame } from '@/store/types';
@@ -20,6 +20,11 @@ export const RECONNECT_MS = 3000;
 export const RESTART_MS = 300;
 export const REFUSED_RETRY_MS = 10000;
 export const SIGN_OUT_HEART_STOP_MS = 500;
+/**
+ * How long a dropped room keeps trying to come back before it tells the user the chat has ended: the
+ * time the service keeps a session waiting for a side that dropped.
+ */
+export const RECONNECT_GIVE_UP_MS = 60000;
 
 export const TEXT_MATCHING = '系统正在为你匹配聊天对象...';
 export const TEXT_NO_MATCH = '暂未匹配到Mirevo，请重试匹配';
@@ -58,6 +63,8 @@ export interface MatchChannelDeps {
   loadUser(): Promise<unknown>;
   /** Told of every row added to the list (the room settles its pending rows with the echoes). */
   appended?(row: ChatFrame): void;
+  /** The service did not take one of the user's frames ("FAILED", its text naming the command). */
+  failed?(refusal: ChatFrame): void;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -87,10 +94,16 @@ export function createMatchChannel(state: MatchState, room: MatchRoom, deps: Mat
   let matchLimitTimer: Timer | null = null;
   let targeMatchTipInterval: ReturnType<typeof setInterval> | null = null;
   let tipOpen = false;
+  /** Closes the waiting prompt when the wait is over (a match came, or it was given up). */
+  let tipAbort: AbortController | null = null;
   let retryTimer: Timer | null = null;
   let reconnectTimer: Timer | null = null;
   let restartTimer: Timer | null = null;
   let disposed = false;
+  /** The current connection has opened (an error before that is a failed attempt, not a dropped line). */
+  let opened = false;
+  /** When the line dropped, while the room is trying to come back. */
+  let droppedAt: number | null = null;
 
   const peer = () => state.chat.name || '0';
   const session = () => state.chat.orderSn || '0';
@@ -122,6 +135,8 @@ export function createMatchChannel(state: MatchState, room: MatchRoom, deps: Mat
     sendRetract: (row: ChatFrame) => send('RETRACT', row.that || '0', row.orderSn || '0', row.text ?? '', Number(row.time)),
     sendLogout: () => toPeer('LOGOUT', String(Date.now())),
     sendSignout: () => send('SIGN_OUT', '0', '0', String(Date.now())),
+    /** Any command to the peer of the session (the tools of the room send through this). */
+    sendCommand: (cmd: string, text = '') => toPeer(cmd, text),
   };
 
   function stopHeart() {
@@ -140,6 +155,8 @@ export function createMatchChannel(state: MatchState, room: MatchRoom, deps: Mat
     if (targeMatchTipInterval) clearInterval(targeMatchTipInterval);
     matchLimitTimer = null;
     targeMatchTipInterval = null;
+    tipAbort?.abort();
+    tipAbort = null;
   }
 
   function startMatchLimit() {
@@ -155,8 +172,11 @@ export function createMatchChannel(state: MatchState, room: MatchRoom, deps: Mat
       // One prompt at a time: a prompt still waiting for its answer is not stacked on.
       if (tipOpen) return;
       tipOpen = true;
-      const wait = await host.ui.modal({ title: '提示', content: '寻找中，是否继续等待？', confirmText: '继续等待', cancelText: '取消等待' });
+      tipAbort = new AbortController();
+      const { signal } = tipAbort;
+      const wait = await host.ui.modal({ title: '提示', content: '寻找中，是否继续等待？', confirmText: '继续等待', cancelText: '取消等待', signal });
       tipOpen = false;
+      if (signal.aborted) return;
       if (!targeMatchTipInterval && !matchLimitTimer) return;
       if (wait) room.showLoading(TEXT_MATCHING);
       else room.stopMatching(true);
@@ -173,7 +193,8 @@ export function createMatchChannel(state: MatchState, room: MatchRoom, deps: Mat
   function retract(frame: ChatFrame) {
     const who = frame.this === deps.username() ? '你' : '对方';
     const row: ChatFrame = { ...frame, cmd: 'RETRACT', text: who + '撤回了一条消息' };
-    const i = state.allMessages.findIndex((m) => Number(m.time) === Number(frame.time) && m.orderSn === frame.orderSn);
+    // only a message of the frame's own sender is withdrawn
+    const i = state.allMessages.findIndex((m) => Number(m.time) === Number(frame.time) && m.orderSn === frame.orderSn && m.this === frame.this);
     if (i < 0) append(row);
     else state.allMessages.splice(i, 1, row);
   }
@@ -219,6 +240,8 @@ export function createMatchChannel(state: MatchState, room: MatchRoom, deps: Mat
       case 'ADD':
         return room.openFriendRequest();
       case 'AGREE':
+        // the partner accepted the user's request; an echo of the user's own acceptance says nothing new
+        if (f.this === deps.username()) return;
         return append(notice(f, '对方已同意好友请求'));
       case 'REFUSE':
         return append(notice(f, '对方拒绝了好友请求'));
@@ -234,6 +257,9 @@ export function createMatchChannel(state: MatchState, room: MatchRoom, deps: Mat
         return room.openCallingPopup('inquiry');
       case 'RETRACT':
         return retract(f);
+      case 'FAILED':
+        deps.failed?.(f);
+        return;
       default:
         return append(f);
     }
@@ -254,6 +280,7 @@ export function createMatchChannel(state: MatchState, room: MatchRoom, deps: Mat
   function connect(): SocketConnection | null {
     const url = endpoints().WS_URL + '?token=' + (readLoginInfo()?.authorization ?? '');
     let connection: SocketConnection | null = null;
+    opened = false;
     try {
       connection = host.socket.open(url, {
         onOpen: () => connection === state.socket && onOpen(),
@@ -275,6 +302,8 @@ export function createMatchChannel(state: MatchState, room: MatchRoom, deps: Mat
   }
 
   function onOpen() {
+    opened = true;
+    droppedAt = null;
     state.isConnect = true;
     if (state.reconnecting) ops.sendReconnect();
     else ops.sendLogin();
@@ -288,6 +317,19 @@ export function createMatchChannel(state: MatchState, room: MatchRoom, deps: Mat
     state.isConnect = false;
     state.socket = null;
     if (state.userBack || disposed) return;
+    scheduleReconnect();
+  }
+
+  /** Another try in 3000 ms; past the service's wait for a dropped side, the chat is over. */
+  function scheduleReconnect() {
+    const now = Date.now();
+    droppedAt ??= now;
+    if (now - droppedAt >= RECONNECT_GIVE_UP_MS) {
+      droppedAt = null;
+      const sn = session();
+      endSession({ cmd: 'ORDER_END', time: now, this: peer(), that: deps.username(), orderSn: sn, text: '' }, false);
+      return;
+    }
     reconnectTimer = setTimeout(() => {
       reconnectTimer = null;
       reconnectWs();
@@ -295,6 +337,13 @@ export function createMatchChannel(state: MatchState, room: MatchRoom, deps: Mat
   }
 
   function onError(message: string) {
+    if (state.reconnecting && !opened && !state.userBack && !disposed) {
+      // A reconnect that could not reach the service (still restarting, no network): try again as
+      // after a close, instead of leaving a room whose session may still be waiting for us.
+      closeSocket();
+      scheduleReconnect();
+      return;
+    }
     chatlog(message || 'match ws error');
     state.isConnect = false;
     room.stopMatching(true);
