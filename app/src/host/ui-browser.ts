@@ -76,6 +76,9 @@ export function createBrowserUi(win: Window = window): UiHost {
     metrics() {
       return { windowWidth: win.innerWidth, windowHeight: win.innerHeight, statusBarHeight: 0 };
     },
+    reducedMotion() {
+      return win.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+    },
     onKeyboardHeight(listener) {
       const vv = win.visualViewport;
       if (!vv) return () => {};

@@ -1,6 +1,7 @@
 // The modal dialog; loaded on first use, so the first screen does not carry it.
 import { showDialog } from 'vant';
 import 'vant/es/dialog/style';
+import { dialogName } from '@/components/sheet/overlay';
 import type { ModalOptions } from './ui';
 
 export async function openDialog(opts: ModalOptions): Promise<boolean> {
@@ -12,6 +13,8 @@ export async function openDialog(opts: ModalOptions): Promise<boolean> {
       confirmButtonText: opts.confirmText ?? '确定',
       cancelButtonText: opts.cancelText ?? '取消',
       closeOnPopstate: false,
+      // passed through to the dialog element
+      ...(dialogName(opts.title || opts.content) as object),
     });
     return true;
   } catch {

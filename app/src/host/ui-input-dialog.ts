@@ -4,7 +4,10 @@ import { Dialog, Field } from 'vant';
 import 'vant/es/dialog/style';
 import 'vant/es/field/style';
 import { mountOnce } from './ui-browser';
+import { dialogName } from '@/components/sheet/overlay';
 import type { InputModalOptions } from './ui';
+
+const INPUT_ID = 'mrv-input-dialog-field';
 
 export function openInputDialog(opts: InputModalOptions): Promise<string | null> {
   const text = ref(opts.value ?? '');
@@ -19,9 +22,13 @@ export function openInputDialog(opts: InputModalOptions): Promise<string | null>
         cancelButtonText: opts.cancelText ?? '取消',
         onConfirm: () => settle(text.value),
         onCancel: () => settle(null),
+        ...dialogName(opts.title),
       },
-      () =>
+      () => [
+        // the field's name for assistive technology: the dialog's title (the placeholder may be empty)
+        h('label', { for: INPUT_ID, class: 'mrv-sr-only' }, opts.title || opts.placeholder),
         h(Field, {
+          id: INPUT_ID,
           modelValue: text.value,
           'onUpdate:modelValue': (v: string) => (text.value = v),
           placeholder: opts.placeholder,
@@ -29,6 +36,7 @@ export function openInputDialog(opts: InputModalOptions): Promise<string | null>
           autofocus: true,
           class: 'mrv-input-dialog-field',
         }),
+      ],
     ),
   );
 }
