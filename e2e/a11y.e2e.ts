@@ -2,10 +2,14 @@
 // AA, plus the landmark and heading rules) and with a touch-target scan. To cover a new screen or
 // sheet, add a row to STOPS: where it is reached from and what it shows once it is there.
 import { describe, it, expect } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { suiteService, phone, screen, topRoute, loginViaApi, type Service } from './harness';
+import { suiteService, phone, screen, loginViaApi, type Service } from './harness';
 import { smallTargets } from './touch-targets';
+import { textProblems } from './text-fit';
 
 type Who = 'out' | 'xiaoyu' | 'azhe' | 'laochen' | 'linlin';
 
@@ -18,6 +22,8 @@ interface Stop {
   reach?: (page: Page, walk: Walk) => Promise<void>;
   /** Shown once the stop is there. */
   ready: (page: Page) => Locator;
+  /** Also looked at with the text at 200 % (a stop with a route of its own). */
+  zoom?: true;
 }
 
 interface Walk {
@@ -60,7 +66,7 @@ const STOPS: Stop[] = [
   { name: 'registration agreement', who: 'out', route: '/pages/register/agreement', ready: (p) => on('/pages/register/agreement')(p).getByText('Mirevo网用户注册协议').first() },
 
   // the four tabs and what they open
-  { name: 'match home', who: 'xiaoyu', route: MATCH, ready: (p) => on(MATCH)(p).getByRole('button', { name: '匹配聊天吧' }) },
+  { name: 'match home', who: 'xiaoyu', route: MATCH, zoom: true, ready: (p) => on(MATCH)(p).getByRole('button', { name: '匹配聊天吧' }) },
   { name: 'match drawer', who: 'xiaoyu', reach: (p) => tap(p, MATCH, '设置'), ready: (p) => dialog(p, '聊天设置') },
   {
     name: 'chat categories',
@@ -68,16 +74,23 @@ const STOPS: Stop[] = [
     reach: (p) => p.locator('.left-config__label').click(),
     ready: (p) => dialog(p, '请选择聊天分类'),
   },
-  { name: 'chat list', who: 'xiaoyu', route: CHATS, ready: (p) => on(CHATS)(p).locator('.chat-item').first() },
-  { name: 'friend room', who: 'xiaoyu', reach: (p) => on(CHATS)(p).locator('.chat-item').first().click(), ready: (p) => on('/pages/chat/chat-box')(p).locator('.ql-editor') },
-  { name: 'friend list', who: 'xiaoyu', route: '/pages/friend/friend', ready: (p) => on('/pages/friend/friend')(p).getByText('搜索好友') },
+  { name: 'chat list', who: 'xiaoyu', route: CHATS, zoom: true, ready: (p) => on(CHATS)(p).locator('.chat-item').first() },
+  {
+    name: 'friend room',
+    who: 'xiaoyu',
+    route: CHATS,
+    zoom: true,
+    reach: (p) => on(CHATS)(p).locator('.chat-item').first().click(),
+    ready: (p) => on('/pages/chat/chat-box')(p).locator('.ql-editor'),
+  },
+  { name: 'friend list', who: 'xiaoyu', route: '/pages/friend/friend', zoom: true, ready: (p) => on('/pages/friend/friend')(p).getByText('搜索好友') },
   { name: 'friend search', who: 'xiaoyu', route: '/pages/friend/search-my-friend', ready: (p) => on('/pages/friend/search-my-friend')(p).locator('input') },
   { name: 'add friend', who: 'xiaoyu', route: '/pages/friend/friend-add', ready: (p) => on('/pages/friend/friend-add')(p).locator('input') },
   { name: 'user card', who: 'xiaoyu', route: '/pages/common/user-info?username=laochen', ready: (p) => on('/pages/common/user-info')(p).getByText('laochen').first() },
   { name: '"加为好友" dialog', who: 'xiaoyu', reach: (p) => tap(p, '/pages/common/user-info', '加为好友'), ready: (p) => dialog(p, '申请消息') },
   { name: 'friend profile', who: 'xiaoyu', route: '/pages/common/user-profile?username=azhe', ready: (p) => on('/pages/common/user-profile')(p).getByText('发起聊天') },
   { name: 'friend notes', who: 'xiaoyu', route: '/pages/common/user-profile-set?username=azhe', ready: (p) => on('/pages/common/user-profile-set')(p).locator('input').first() },
-  { name: 'my page', who: 'xiaoyu', route: MINE, ready: (p) => on(MINE)(p).locator('.mine__name') },
+  { name: 'my page', who: 'xiaoyu', route: MINE, zoom: true, ready: (p) => on(MINE)(p).locator('.mine__name') },
   { name: 'VIP sheet', who: 'xiaoyu', reach: (p) => on(MINE)(p).locator('.mine__vip').click(), ready: (p) => dialog(p, '请选择VIP类型') },
   { name: 'payment sheet', who: 'xiaoyu', reach: (p) => p.locator('.vip__row').first().click(), ready: (p) => dialog(p, '请选择支付方式') },
   { name: 'simulated pay', who: 'xiaoyu', reach: (p) => p.locator('.payment__row[data-key="wxpay"]').click(), ready: (p) => dialog(p, '模拟支付') },
@@ -102,7 +115,7 @@ const STOPS: Stop[] = [
   { name: 'block list', who: 'xiaoyu', route: '/pages/mine/mine-avoid', ready: (p) => on('/pages/mine/mine-avoid')(p).getByText('已屏蔽的人').first() },
 
   // the AI room (a user with both assistants)
-  { name: 'AI room', who: 'azhe', route: AI, ready: (p) => on(AI)(p).locator('textarea') },
+  { name: 'AI room', who: 'azhe', route: AI, zoom: true, ready: (p) => on(AI)(p).locator('textarea') },
   { name: 'AI drawer', who: 'azhe', reach: (p) => tap(p, AI, '设置'), ready: (p) => dialog(p, '对话记录') },
 
   // the random room: two strangers matched
@@ -110,6 +123,7 @@ const STOPS: Stop[] = [
     name: 'random room',
     who: 'linlin',
     route: MATCH,
+    zoom: true,
     reach: async (p, walk) => {
       const other = await walk.partner();
       await on(MATCH)(other).getByRole('button', { name: '匹配聊天吧' }).click();
@@ -141,53 +155,100 @@ async function settle(page: Page) {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
 }
 
-describe('accessibility of every screen, sheet and dialog', () => {
-  const service = suiteService();
+/** A page at phone size, or at 200 % zoom: the same phone with half as many CSS pixels. */
+const SIZES = {
+  phone: { width: 390, height: 844 },
+  zoomed: { width: 195, height: 422 },
+} as const;
+type Size = keyof typeof SIZES;
 
-  it('walks the app: no serious axe violation and no control under 44 × 44 px to touch', { timeout: 180000 }, async () => {
-    const phones = new Map<Who, { context: BrowserContext; page: Page }>();
-    const partners: BrowserContext[] = [];
-    async function open(who: Who) {
-      let device = phones.get(who);
-      if (!device) {
-        const storage = who === 'out' ? undefined : { loginInfo: await loginViaApi(service, who, PASSWORD), MRVInfos: { ...PREFS, sex: who === 'linlin' ? 1 : 0 } };
-        device = await phone(service, { storage });
-        phones.set(who, device);
-      }
-      return device.page;
+const SHOTS = join(tmpdir(), 'mirevo-a11y-screens');
+
+/**
+ * Walks the stops in order, on one phone per user, and gives each stop's page to `check`; returns
+ * every problem found, by stop.
+ */
+async function walk(service: Service, stops: Stop[], size: Size, check: (page: Page, stop: Stop) => Promise<string[]>): Promise<string[]> {
+  const phones = new Map<Who, { context: BrowserContext; page: Page }>();
+  const contexts: BrowserContext[] = [];
+  async function open(who: Who) {
+    let device = phones.get(who);
+    if (!device) {
+      const storage = who === 'out' ? undefined : { loginInfo: await loginViaApi(service, who, PASSWORD), MRVInfos: { ...PREFS, sex: who === 'linlin' ? 1 : 0 } };
+      device = await phone(service, { storage });
+      await device.page.setViewportSize(SIZES[size]);
+      phones.set(who, device);
+      contexts.push(device.context);
     }
-    const walk: Walk = {
-      service,
-      async partner() {
-        const device = await phone(service, { storage: { loginInfo: await loginViaApi(service, 'laochen', PASSWORD), MRVInfos: { ...PREFS, sex: 0 } } });
-        partners.push(device.context);
-        await device.page.goto(service.url + '/#' + MATCH);
-        await on(MATCH)(device.page).getByRole('button', { name: '匹配聊天吧' }).waitFor();
-        return device.page;
-      },
-    };
-
-    const report: string[] = [];
-    let loads = 0;
-    for (const stop of STOPS) {
+    return device.page;
+  }
+  const helpers: Walk = {
+    service,
+    async partner() {
+      const device = await phone(service, { storage: { loginInfo: await loginViaApi(service, 'laochen', PASSWORD), MRVInfos: { ...PREFS, sex: 0 } } });
+      contexts.push(device.context);
+      await device.page.goto(service.url + '/#' + MATCH);
+      await on(MATCH)(device.page).getByRole('button', { name: '匹配聊天吧' }).waitFor();
+      return device.page;
+    },
+  };
+  const report: string[] = [];
+  let loads = 0;
+  try {
+    for (const stop of stops) {
       const page = await open(stop.who);
       try {
         if (stop.route) {
           await page.goto(`${service.url}/?load=${++loads}#${stop.route}`);
-          await expect.poll(() => topRoute(page)).toBe(stop.route.replace(/\?.*$/, '') === stop.route ? stop.route : stop.route);
           await settle(page);
         }
-        await stop.reach?.(page, walk);
+        await stop.reach?.(page, helpers);
         await stop.ready(page).waitFor({ timeout: 15000 });
         await settle(page);
-        const problems = [...(await axeProblems(page)), ...(await smallTargets(page))];
-        report.push(...problems.map((p) => `${stop.name}: ${p}`));
+        report.push(...(await check(page, stop)).map((p) => `${stop.name}: ${p}`));
       } catch (e) {
         report.push(`${stop.name}: not reached (${(e as Error).message.split('\n')[0]})`);
       }
     }
-    for (const { context } of phones.values()) await context.close();
-    for (const context of partners) await context.close();
+  } finally {
+    for (const context of contexts) await context.close();
+  }
+  return report;
+}
+
+async function fitAndShoot(page: Page, stop: Stop, size: Size): Promise<string[]> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: join(SHOTS, `${stop.name.replace(/\W+/g, '-')}-${size}.png`) });
+  return textProblems(page);
+}
+
+describe('accessibility of every screen, sheet and dialog', () => {
+  const service = suiteService();
+
+  it('walks the app: no serious axe violation, no control under 44 × 44 px to touch, no text cut off at phone size', { timeout: 120000 }, async () => {
+    const report = await walk(service, STOPS, 'phone', async (page, stop) => [
+      ...(await axeProblems(page)),
+      ...(await smallTargets(page)),
+      ...(stop.zoom ? await fitAndShoot(page, stop, 'phone') : []),
+    ]);
     expect(report).toEqual([]);
+  });
+
+  it('at 200 % zoom no text on the tabs, the rooms and my page is cut off or drawn over other text', { timeout: 90000 }, async () => {
+    const report = await walk(service, STOPS.filter((s) => s.zoom), 'zoomed', (page, stop) => fitAndShoot(page, stop, 'zoomed'));
+    expect(report).toEqual([]);
+  });
+
+  it('with less motion asked for, a sheet is in place at once', async () => {
+    const { context, page } = await phone(service, { storage: { loginInfo: await loginViaApi(service, 'laochen', PASSWORD), MRVInfos: PREFS } });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.goto(service.url + '/#' + MINE);
+    await on(MINE)(page).locator('.mine__name').waitFor();
+    await on(MINE)(page).locator('.mine__vip').click();
+    const sheet = dialog(page, '请选择VIP类型');
+    await sheet.waitFor();
+    // no slide: the sheet's bottom edge is at the screen's bottom in the first frame it is shown
+    expect(await sheet.evaluate((el) => [getComputedStyle(el).transitionDuration, Math.round(el.getBoundingClientRect().bottom)])).toEqual(['1e-05s', 844]);
+    await context.close();
   });
 });
