@@ -86,6 +86,15 @@ const STOPS: Stop[] = [
   { name: 'friend list', who: 'xiaoyu', route: '/pages/friend/friend', zoom: true, ready: (p) => on('/pages/friend/friend')(p).getByText('搜索好友') },
   { name: 'friend search', who: 'xiaoyu', route: '/pages/friend/search-my-friend', ready: (p) => on('/pages/friend/search-my-friend')(p).locator('input') },
   { name: 'add friend', who: 'xiaoyu', route: '/pages/friend/friend-add', ready: (p) => on('/pages/friend/friend-add')(p).locator('input') },
+  {
+    name: 'found users',
+    who: 'xiaoyu',
+    reach: async (p) => {
+      await on('/pages/friend/friend-add')(p).locator('input').fill('laochen');
+      await tap(p, '/pages/friend/friend-add', '搜索');
+    },
+    ready: (p) => on('/pages/friend/friend-add')(p).getByRole('button', { name: '查看详情' }),
+  },
   { name: 'user card', who: 'xiaoyu', route: '/pages/common/user-info?username=laochen', ready: (p) => on('/pages/common/user-info')(p).getByText('laochen').first() },
   { name: '"加为好友" dialog', who: 'xiaoyu', reach: (p) => tap(p, '/pages/common/user-info', '加为好友'), ready: (p) => dialog(p, '申请消息') },
   { name: 'friend profile', who: 'xiaoyu', route: '/pages/common/user-profile?username=azhe', ready: (p) => on('/pages/common/user-profile')(p).getByText('发起聊天') },
@@ -129,8 +138,25 @@ const STOPS: Stop[] = [
       await on(MATCH)(other).getByRole('button', { name: '匹配聊天吧' }).click();
       await tap(p, MATCH, '匹配聊天吧');
       await on(RANDOM)(p).getByText('已匹配的陌生Mirevo为').waitFor({ timeout: 15000 });
+      // a message from the stranger, with its "加好友" and "送礼物"
+      await on(RANDOM)(other).getByText('已匹配的陌生Mirevo为').waitFor({ timeout: 15000 });
+      await on(RANDOM)(other).locator('.ql-editor').click();
+      await other.keyboard.type('你好');
+      await tap(other, RANDOM, '发送');
     },
-    ready: (p) => on(RANDOM)(p).getByRole('button', { name: '投诉' }),
+    ready: (p) => on(RANDOM)(p).getByRole('button', { name: '加好友' }),
+  },
+  {
+    name: 'message menu',
+    who: 'linlin',
+    reach: (p) => on(RANDOM)(p).locator('.cmi-bubble', { hasText: '你好' }).first().click({ button: 'right' }),
+    ready: (p) => dialog(p, '请选择'),
+  },
+  {
+    name: 'quote',
+    who: 'linlin',
+    reach: (p) => p.locator('.van-action-sheet').getByText('引用', { exact: true }).click(),
+    ready: (p) => on(RANDOM)(p).getByRole('button', { name: '取消引用' }),
   },
   { name: 'complaint', who: 'linlin', reach: (p) => tap(p, RANDOM, '投诉'), ready: (p) => dialog(p, '请选择投诉分类') },
 ];
