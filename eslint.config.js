@@ -28,6 +28,18 @@ const platformImports = {
   patterns: [{ group: ['@capacitor/*'], message: 'Native plugins belong in app/src/host.' }],
 };
 
+// The client and the service share only @mirevo/protocol; neither reaches into the other's folder.
+const notFromService = { regex: '^(\\.\\./)+service(/|$)', message: 'The client does not import the service: share it through @mirevo/protocol.' };
+const notFromApp = [
+  { regex: '^(\\.\\./)+app(/|$)', message: 'The service does not import the client: share it through @mirevo/protocol.' },
+  { regex: '^@/', message: 'The service does not import the client: share it through @mirevo/protocol.' },
+];
+// The shared package stays pure: nothing from either side, no platform, no framework.
+const protocolImports = [
+  { regex: '^(\\.\\./)+(app|service)(/|$)|^@/', message: '@mirevo/protocol imports nothing from the client or the service.' },
+  { regex: '^(node:|vue$|vant|pinia|fastify|@fastify/)', message: '@mirevo/protocol is pure: no platform or framework import.' },
+];
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', 'app/dist/**', 'data/**', '.e2e-tmp/**'] },
   js.configs.recommended,
@@ -57,6 +69,18 @@ export default tseslint.config(
     },
   },
   {
+    files: ['app/**/*.{ts,vue}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [notFromService] }] },
+  },
+  {
+    files: ['service/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: notFromApp }] },
+  },
+  {
+    files: ['protocol/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: protocolImports }] },
+  },
+  {
     // The service's repositories are asynchronous: a call that is not awaited would go unnoticed.
     files: ['service/**/*.ts'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
@@ -78,7 +102,7 @@ export default tseslint.config(
         { object: 'window', property: 'fetch', message: 'Use host/http.' },
         { object: 'window', property: 'innerHeight', message: 'Use host/ui metrics.' },
       ],
-      'no-restricted-imports': ['error', platformImports],
+      'no-restricted-imports': ['error', { paths: platformImports.paths, patterns: [...platformImports.patterns, notFromService] }],
     },
   },
 );

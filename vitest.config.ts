@@ -21,6 +21,13 @@ export default defineConfig({
         },
       },
       {
+        test: {
+          name: 'protocol',
+          environment: 'node',
+          include: ['protocol/**/*.test.ts'],
+        },
+      },
+      {
         resolve: { alias: { '@': appSrc } },
         test: {
           name: 'service',

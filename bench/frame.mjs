@@ -4,7 +4,7 @@
 import { register } from 'tsx/esm/api';
 
 register();
-const { build, parseLive } = await import('../app/src/common/frame.ts');
+const { build, parseLive } = await import('../protocol/src/frame.ts');
 
 const EMO = '<img src="/static/emoji/12.gif" class="emoji-small" width="18" height="18">';
 const base = 1_766_000_000_000;

@@ -113,12 +113,12 @@ describe('friend chat between two phones', () => {
     await openRoom(b.page);
     await expect.poll(() => bubbles(b.page).count()).toBe(1);
     await menu(b.page, bubbles(b.page).first(), '引用');
-    await expect.poll(() => screen(b.page, ROOM).locator('.chat-box__quote').innerText()).toContain('你好');
+    await expect.poll(() => screen(b.page, ROOM).locator('.chat-editor-bar__quote').innerText()).toContain('你好');
     await typeAndSend(b.page, '收到');
     await expect.poll(() => screen(a.page, ROOM).locator('.cmi-quote').count()).toBe(1);
     expect(await screen(a.page, ROOM).locator('.cmi-quote').innerText()).toContain('你好');
     expect(await bubbles(a.page).last().innerText()).toBe('收到');
-    expect(await screen(b.page, ROOM).locator('.chat-box__quote').count()).toBe(0);
+    expect(await screen(b.page, ROOM).locator('.chat-editor-bar__quote').count()).toBe(0);
 
     // A retracts its message: both sides show the notice
     await typeAndSend(a.page, '说错了');

@@ -53,10 +53,10 @@ describe('stranger matching', () => {
     await screen(ann.page, ROOM).locator('.cmi-bubble', { hasText: '你好呀' }).waitFor();
     expect(await screen(ann.page, ROOM).locator('.cmi-spinner').count()).toBe(0);
     await menu(bob.page, '你好呀', '引用');
-    await screen(bob.page, ROOM).locator('.random-chat__quote', { hasText: '你好呀' }).waitFor();
+    await screen(bob.page, ROOM).locator('.chat-editor-bar__quote', { hasText: '你好呀' }).waitFor();
     await type(bob.page, '嗨');
     await screen(ann.page, ROOM).locator('.cmi-quote', { hasText: '你好呀' }).waitFor();
-    expect(await screen(bob.page, ROOM).locator('.random-chat__quote').count()).toBe(0);
+    expect(await screen(bob.page, ROOM).locator('.chat-editor-bar__quote').count()).toBe(0);
 
     // ann withdraws her first message
     await menu(ann.page, '你好呀', '撤回');

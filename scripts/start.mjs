@@ -14,7 +14,7 @@ function newest(dir) {
   return t;
 }
 
-const sourcesTime = Math.max(newest('app/src'), newest('app/public'), statSync('app/index.html').mtimeMs);
+const sourcesTime = Math.max(newest('app/src'), newest('protocol/src'), newest('app/public'), statSync('app/index.html').mtimeMs);
 if (!existsSync(built) || statSync(built).mtimeMs < sourcesTime) {
   console.log('Building the client …');
   const r = spawnSync('npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], { stdio: 'inherit' });

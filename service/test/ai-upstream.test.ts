@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import WebSocket from 'ws';
-import { build as buildFrame, parseAi } from '../../app/src/common/frame.js';
+import { build as buildFrame, parseAi } from '@mirevo/protocol';
 import { ASSISTANTS } from '../src/ai/assistants.js';
 import { END_MARKER } from '../src/ai/escape.js';
 import { BROKEN_OFF_TEXT, createResponder } from '../src/ai/index.js';

@@ -1,8 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { AI_QUOTA_TEXT } from '../../app/src/common/ai-texts.js';
-import { build, parseAi } from '../../app/src/common/frame.js';
+import { AI_QUOTA_TEXT, build, parseAi } from '@mirevo/protocol';
 import { END_MARKER } from '../src/ai/escape.js';
 import type { Responder } from '../src/ai/index.js';
 import { deleteAccount } from '../src/areas/mine/log-off.js';

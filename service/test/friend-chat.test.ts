@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { parseHistory, parseLive } from '../../app/src/common/frame.js';
+import { parseHistory, parseLive } from '@mirevo/protocol';
 import { build, call, login, sqlRun } from './helper.js';
 
 async function listening() {

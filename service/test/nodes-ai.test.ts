@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { build } from '../../app/src/common/frame.js';
+import { build } from '@mirevo/protocol';
 import { END_MARKER } from '../src/ai/escape.js';
 import type { Responder } from '../src/ai/index.js';
 import { useResponder } from '../src/sockets/ai.js';

@@ -1,6 +1,6 @@
 // What a chat room sends: the text built from the editor's contents, the quote suffix, and the
 // command a picked file goes out as. Pure; the friend and the match room share it.
-import { quoteSuffix } from './frame';
+import { quoteSuffix } from '@mirevo/protocol';
 
 export interface EditorOp {
   insert?: unknown;

@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { passwordProblem } from './password-checks';
-import { PASSWORD_STRENGTH_TEXT as WEAK } from './rules';
+import { PASSWORD_STRENGTH_TEXT as WEAK } from '@mirevo/protocol';
 
 describe('password checks', () => {
   it.each([

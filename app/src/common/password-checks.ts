@@ -1,6 +1,6 @@
 // The checks of the password forms, in the order the user is told about them. Pure, so the set and
 // change screens share one order and one set of texts.
-import { PASSWORD_STRENGTH, PASSWORD_STRENGTH_TEXT } from './rules';
+import { PASSWORD_STRENGTH, PASSWORD_STRENGTH_TEXT } from '@mirevo/protocol';
 
 export interface PasswordForm {
   /** Asked only when changing a password; leave undefined when setting one. */

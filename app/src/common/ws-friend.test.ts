@@ -4,7 +4,7 @@ import { LOGIN_INFO_KEY } from '@/common/request';
 import { TransportError } from '@/host/http';
 import { useChatStore, useUserStore } from '@/store';
 import * as channel from './ws-friend';
-import { parseLive } from './frame';
+import { parseLive } from '@mirevo/protocol';
 
 const TOKEN = { authorization: 'tok', expiretime: '1' };
 let exited = false;

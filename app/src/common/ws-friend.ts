@@ -13,7 +13,7 @@ import { useUserStore } from '@/store/userStore';
 import { useFriendStore } from '@/store/friendStore';
 import type { UserInfo } from '@/store/types';
 import { createPendingQueue } from '@/composables/use-pending-messages';
-import { build, CMD, MY_SELF, parseLive, type BuildInput, type ChatFrame } from './frame';
+import { build, CMD, MY_SELF, parseLive, type BuildInput, type ChatFrame } from '@mirevo/protocol';
 import { readLoginInfo, request } from './request';
 import { createLogger } from './log';
 
@@ -281,6 +281,12 @@ export const sendImg = (chat: ChatRef, reference: string) => sendContent(CMD.IMG
 export const sendGift = (chat: ChatRef, gift: GiftRef) => sendContent(CMD.GIFT, chat, `${gift.giftName}|${gift.giftImg}|${gift.giftNum}`);
 export const sendVideo = (chat: ChatRef, file: FileRef) => sendContent(CMD.VIDEO, chat, `${file.name}|${file.url}`);
 export const sendFile = (chat: ChatRef, file: FileRef) => sendContent(CMD.FILE, chat, `${file.name}|${file.url}`);
+
+/** Commands whose frames are chat content, shown as the user's own pending row until echoed. */
+const CONTENT_COMMANDS = new Set<string>([CMD.CHAT, CMD.EMOTICON, CMD.EMOTICON_CUSTOM, CMD.IMG, CMD.GIFT, CMD.VIDEO, CMD.FILE]);
+
+/** Any command for the chat (the tools of the room send through this). */
+export const sendCommand = (chat: ChatRef, cmd: string, text = '') => (CONTENT_COMMANDS.has(cmd) ? sendContent(cmd, chat, text) : sendFrame(cmd, chat, text));
 
 /** Withdraws a message: the frame is the message's own (its time is the message's key). */
 export function sendRetract(msg: ChatFrame): boolean {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setupHost } from '@/test/fixtures';
-import { parseLive } from '@/common/frame';
+import { parseLive } from '@mirevo/protocol';
 import { createPendingQueue, PENDING_TIMEOUT_MS, SEND_FAILED_TEXT } from './use-pending-messages';
 
 const frame = (time: number, text = 'hi@!!@[0][]') => ({ cmd: 'CHAT', time, this: 'ann', that: 'bob', orderSn: 'S1', text });

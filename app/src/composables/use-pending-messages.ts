@@ -9,7 +9,7 @@
 // channel has its own queue (the friend channel's is in common/ws-friend; a room channel makes its own).
 import { computed, reactive, type ComputedRef } from 'vue';
 import { host } from '@/host';
-import { build, parseLive, type BuildInput, type ChatFrame } from '@/common/frame';
+import { build, parseLive, type BuildInput, type ChatFrame } from '@mirevo/protocol';
 
 export const PENDING_TIMEOUT_MS = 10_000;
 export const SEND_FAILED_TEXT = '发送失败，请检查网络后重试';

@@ -5,7 +5,7 @@ import { useSending } from './use-sending';
 import type { FieldRule, FormInstance } from 'vant';
 import { host } from '@/host';
 import { request } from '@/common/request';
-import { PHONE_PATTERN, isIdentityCardNumber } from '@/common/rules';
+import { PHONE_PATTERN, isIdentityCardNumber } from '@mirevo/protocol';
 import { HOME_ROUTE } from '@/config/routes';
 import { init } from '@/app/application';
 import { serverRule, CHECK_USERNAME, CHECK_PHONE, CHECK_IDENTITY_CARD } from './use-server-check';

@@ -2,8 +2,8 @@
 import { h } from 'vue';
 import { ActionSheet } from 'vant';
 import 'vant/es/action-sheet/style';
-import { mountOnce } from './ui-browser';
-import { CLOSING_OVERLAY, dialogName } from '@/components/sheet/overlay';
+import { mountOnce } from './ui-mount';
+import { CLOSING_OVERLAY, dialogName } from './ui-names';
 import type { ActionSheetOptions } from './ui';
 
 export function openActionSheet(opts: ActionSheetOptions): Promise<number> {

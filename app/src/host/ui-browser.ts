@@ -1,5 +1,4 @@
 // Browser implementation of the feedback widgets on top of the widget kit.
-import { createApp, h, ref } from 'vue';
 import { showToast, showLoadingToast, closeToast } from 'vant';
 import 'vant/es/toast/style';
 import { createTabBadges, TOAST_DURATION_MS, type UiHost } from './ui';
@@ -87,27 +86,4 @@ export function createBrowserUi(win: Window = window): UiHost {
       return () => vv.removeEventListener('resize', onResize);
     },
   };
-}
-
-/** Mounts a one-off component into the body and removes it once it settles. */
-export function mountOnce<T>(render: (settle: (v: T) => void, visible: ReturnType<typeof ref<boolean>>) => ReturnType<typeof h>): Promise<T> {
-  return new Promise<T>((resolve) => {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const visible = ref(true);
-    const app = createApp({
-      setup() {
-        return () =>
-          render((v) => {
-            visible.value = false;
-            resolve(v);
-            setTimeout(() => {
-              app.unmount();
-              host.remove();
-            }, 300);
-          }, visible);
-      },
-    });
-    app.mount(host);
-  });
 }

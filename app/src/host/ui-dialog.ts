@@ -1,7 +1,7 @@
 // The modal dialog; loaded on first use, so the first screen does not carry it.
 import { showDialog } from 'vant';
 import 'vant/es/dialog/style';
-import { dialogName } from '@/components/sheet/overlay';
+import { dialogName } from './ui-names';
 import type { ModalOptions } from './ui';
 
 export async function openDialog(opts: ModalOptions): Promise<boolean> {

@@ -3,8 +3,8 @@ import { h, ref } from 'vue';
 import { Dialog, Field } from 'vant';
 import 'vant/es/dialog/style';
 import 'vant/es/field/style';
-import { mountOnce } from './ui-browser';
-import { dialogName } from '@/components/sheet/overlay';
+import { mountOnce } from './ui-mount';
+import { dialogName } from './ui-names';
 import type { InputModalOptions } from './ui';
 
 const INPUT_ID = 'mrv-input-dialog-field';

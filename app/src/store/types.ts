@@ -1,5 +1,4 @@
-import type { UserInfoRecord } from '@/common/user-info';
-import type { ChatFrame as WireFrame } from '@/common/frame';
+import type { UserInfoRecord, ChatFrame as WireFrame } from '@mirevo/protocol';
 
 // Records the service sends, as the client reads them.
 

@@ -6,7 +6,7 @@ import {
   PASSWORD_STRENGTH as STRONG_PASSWORD_PATTERN,
   PASSWORD_STRENGTH_TEXT as WEAK_PASSWORD_MESSAGE,
   isIdentityCardNumber,
-} from '../../../app/src/common/rules.js';
+} from '@mirevo/protocol';
 import { ASSISTANTS } from '../ai/assistants.js';
 
 export { PHONE_PATTERN, IDENTITY_CARD_PATTERN, STRONG_PASSWORD_PATTERN, WEAK_PASSWORD_MESSAGE };

@@ -1,4 +1,4 @@
-import type { UserInfoRecord } from '../../../app/src/common/user-info.js';
+import type { UserInfoRecord } from '@mirevo/protocol';
 import type { UserRow } from '../db/repositories/users.js';
 
 /** The account record the client keeps as `userInfo`. Never carries secrets. */

@@ -2,7 +2,7 @@
 // two matched users with the relay of their frames.
 import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
-import { build } from '../../../app/src/common/frame.js';
+import { build } from '@mirevo/protocol';
 import type { UserRow } from '../db/repositories/users.js';
 import { UserError } from '../lib/envelope.js';
 import { randomDigits } from '../lib/random.js';

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { AI_QUOTA_TEXT } from '../../../app/src/common/ai-texts.js';
-import { build, parseAi, type ChatFrame } from '../../../app/src/common/frame.js';
+import { AI_QUOTA_TEXT, build, parseAi, type ChatFrame } from '@mirevo/protocol';
 import { assistantOfType, type Assistant } from '../ai/assistants.js';
 import { END_MARKER, escapeAnswer, plainText } from '../ai/escape.js';
 import { createResponder, type AiTurn, type Responder } from '../ai/index.js';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { build, CMD, MY_SELF, parseLive, type ChatFrame } from '../../../app/src/common/frame.js';
+import { build, CMD, MY_SELF, parseLive, type ChatFrame } from '@mirevo/protocol';
 import type { ChannelConnection, ChannelModule } from './channel.js';
 
 /**

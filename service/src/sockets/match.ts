@@ -1,5 +1,4 @@
-import { parseLive, QUOTE_MARK } from '../../../app/src/common/frame.js';
-import { MY_SELF } from '../../../app/src/common/frame.js';
+import { parseLive, QUOTE_MARK, MY_SELF } from '@mirevo/protocol';
 import type { MatchSession } from '../match/sessions.js';
 import type { ChannelConnection, ChannelModule } from './channel.js';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { setupHost } from '@/test/fixtures';
-import { AI_END_MARKER, AI_QUOTA_TEXT } from '@/common/ai-texts';
+import { AI_END_MARKER, AI_QUOTA_TEXT } from '@mirevo/protocol';
 import AiMessageRow from './ai-message-row.vue';
 
 const row = (sender: string, text: string) => ({ cmd: 'CHAT', time: 1, this: sender, that: 'x', orderSn: 'S1', text });

@@ -1,5 +1,5 @@
 // What a message row draws and offers, decided by the message's command. Pure, shared by every room.
-import type { ChatFrame } from '@/common/frame';
+import type { ChatFrame } from '@mirevo/protocol';
 
 export type RowKind = 'text' | 'emoticon' | 'image' | 'video' | 'file' | 'gift' | 'notice';
 

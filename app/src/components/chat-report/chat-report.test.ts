@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils';
 import { setupHost, ok, envelope, pathOf } from '@/test/fixtures';
 import type { HttpResponse } from '@/host/http';
 import ChatReport from './chat-report.vue';
-import { reportProblem } from '@/common/ai-report-rules';
+import { reportProblem } from '@mirevo/protocol';
 
 const chatInfo = { orderSn: 'S1', username1: 'ann', username2: 'OsmereAI-law' };
 

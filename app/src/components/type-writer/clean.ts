@@ -1,4 +1,4 @@
-import { stripAiMarkers } from '@/common/ai-texts';
+import { stripAiMarkers } from '@mirevo/protocol';
 
 /** An answer as it is shown: without the end marker and escaped asterisks, line breaks as "<br/>". */
 export function cleanAiText(text: string | undefined | null): string {

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { setupHost, ok, envelope, pathOf } from '@/test/fixtures';
 import type { HttpRequest } from '@/host/http';
-import { build, parseAi } from '@/common/frame';
-import { AI_END_MARKER } from '@/common/ai-texts';
+import { build, parseAi, AI_END_MARKER } from '@mirevo/protocol';
 import { useConfigStore, useUserStore } from '@/store';
 import { useAiRoom, PLACEHOLDER_LOCKED, PLACEHOLDER_OPEN } from './ai-room';
 

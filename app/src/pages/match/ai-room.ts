@@ -2,8 +2,7 @@
 import { computed, reactive } from 'vue';
 import { host } from '@/host';
 import { request } from '@/common/request';
-import { parseAi } from '@/common/frame';
-import { stripAiMarkers } from '@/common/ai-texts';
+import { parseAi, stripAiMarkers } from '@mirevo/protocol';
 import { createLogger } from '@/common/log';
 import { useConfigStore, useUserStore } from '@/store';
 import { application } from '@/app/application';

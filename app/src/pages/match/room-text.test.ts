@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseLive } from '@/common/frame';
+import { parseLive } from '@mirevo/protocol';
 import { composeChatText } from '@/common/compose-text';
 import { matchingBody, quoteOf, withoutAiMarkers } from './room-text';
 import { matchRoute } from './match-route';

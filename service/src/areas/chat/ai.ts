@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { PHONE_RULE } from '../../../../app/src/common/ai-report-rules.js';
+import { PHONE_RULE } from '@mirevo/protocol';
 import { assistantOfType } from '../../ai/assistants.js';
 import type { AiConversationRow } from '../../db/repositories/ai.js';
 import { ok, UserError } from '../../lib/envelope.js';

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { build, parseHistory } from '../../../../app/src/common/frame.js';
+import { build, parseHistory } from '@mirevo/protocol';
 import { ok, UserError } from '../../lib/envelope.js';
 import { field } from '../../lib/fields.js';
 import { callerOf } from '../../plugins/tokens.js';

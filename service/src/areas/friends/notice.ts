@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { build, CMD } from '../../../../app/src/common/frame.js';
+import { build, CMD } from '@mirevo/protocol';
 
 /** The friend channel's "the friend requests have changed" frame. */
 export function noticeFrame(username: string, at: number): string {

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { setupHost } from '@/test/fixtures';
-import { build, parseAi } from '@/common/frame';
-import { AI_END_MARKER } from '@/common/ai-texts';
+import { build, parseAi, AI_END_MARKER } from '@mirevo/protocol';
 import { createAiChannel, createAiChannelState, mergeAiFrame, type AiRow } from './ws-ai-chat';
 
 const END = AI_END_MARKER;

@@ -6,8 +6,7 @@ import type { SocketConnection, SocketHandlers } from '@/host/socket';
 import { endpoints } from '@/config/settings';
 import { readLoginInfo } from '@/common/request';
 import { createLogger } from '@/common/log';
-import { build, parseAi, CMD } from '@/common/frame';
-import { AI_END_MARKER } from '@/common/ai-texts';
+import { build, parseAi, CMD, AI_END_MARKER } from '@mirevo/protocol';
 
 const log = createLogger('pages/match/components/ws-ai-chat');
 

@@ -5,7 +5,7 @@ import { markRaw, reactive } from 'vue';
 import { host } from '@/host';
 import type { SocketConnection } from '@/host/socket';
 import { endpoints } from '@/config/settings';
-import { build, isInfoFrame, parseInfo, parseLive } from '@/common/frame';
+import { build, isInfoFrame, parseInfo, parseLive } from '@mirevo/protocol';
 import { readLoginInfo, request } from '@/common/request';
 import { createLogger } from '@/common/log';
 import type { ChatFrame } from '@/store/types';
@@ -122,6 +122,8 @@ export function createMatchChannel(state: MatchState, room: MatchRoom, deps: Mat
     sendRetract: (row: ChatFrame) => send('RETRACT', row.that || '0', row.orderSn || '0', row.text ?? '', Number(row.time)),
     sendLogout: () => toPeer('LOGOUT', String(Date.now())),
     sendSignout: () => send('SIGN_OUT', '0', '0', String(Date.now())),
+    /** Any command to the peer of the session (the tools of the room send through this). */
+    sendCommand: (cmd: string, text = '') => toPeer(cmd, text),
   };
 
   function stopHeart() {

@@ -1,4 +1,4 @@
-// Accessible names for the kit's overlays and dialogs.
+// Accessible names for the kit's overlays and dialogs, as the screens and the host's dialogs use them.
 import type { OverlayProps } from 'vant';
 
 // The dimmed layer behind a sheet that a tap closes is a control of its own: it needs a name.
