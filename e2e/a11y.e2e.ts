@@ -43,6 +43,7 @@ const WALLET = '/pages/mine/mine-wallet';
 const CHATS = '/pages/chat/chat';
 const AI = '/pages/match/ai-chat-box?orderType=1';
 const RANDOM = '/pages/match/random-chat-box';
+const ROOM = '/pages/chat/chat-box';
 
 const STOPS: Stop[] = [
   // signed out
@@ -81,8 +82,19 @@ const STOPS: Stop[] = [
     route: CHATS,
     zoom: true,
     reach: (p) => on(CHATS)(p).locator('.chat-item').first().click(),
-    ready: (p) => on('/pages/chat/chat-box')(p).locator('.ql-editor'),
+    ready: (p) => on(ROOM)(p).locator('.ql-editor'),
   },
+  { name: 'emoticon panel', who: 'xiaoyu', reach: (p) => tap(p, ROOM, '表情'), ready: (p) => on(ROOM)(p).getByRole('group', { name: '表情' }) },
+  {
+    name: 'message with an emoji',
+    who: 'xiaoyu',
+    reach: async (p) => {
+      await on(ROOM)(p).getByRole('group', { name: '表情' }).getByRole('button').first().click();
+      await tap(p, ROOM, '发送');
+    },
+    ready: (p) => on(ROOM)(p).locator('.cmi-bubble img.emoji-small').last(),
+  },
+  { name: 'tools panel', who: 'xiaoyu', reach: (p) => tap(p, ROOM, '更多'), ready: (p) => on(ROOM)(p).locator('.chat-tools') },
   { name: 'friend list', who: 'xiaoyu', route: '/pages/friend/friend', zoom: true, ready: (p) => on('/pages/friend/friend')(p).getByText('搜索好友') },
   { name: 'friend search', who: 'xiaoyu', route: '/pages/friend/search-my-friend', ready: (p) => on('/pages/friend/search-my-friend')(p).locator('input') },
   { name: 'add friend', who: 'xiaoyu', route: '/pages/friend/friend-add', ready: (p) => on('/pages/friend/friend-add')(p).locator('input') },
@@ -274,7 +286,9 @@ describe('accessibility of every screen, sheet and dialog', () => {
     const sheet = dialog(page, '请选择VIP类型');
     await sheet.waitFor();
     // no slide: the sheet's bottom edge is at the screen's bottom in the first frame it is shown
-    expect(await sheet.evaluate((el) => [getComputedStyle(el).transitionDuration, Math.round(el.getBoundingClientRect().bottom)])).toEqual(['1e-05s', 844]);
+    const [duration, bottom] = await sheet.evaluate((el) => [parseFloat(getComputedStyle(el).transitionDuration), Math.round(el.getBoundingClientRect().bottom)]);
+    expect(duration).toBeLessThan(0.001);
+    expect(bottom).toBe(844);
     await context.close();
   });
 });

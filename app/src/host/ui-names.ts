@@ -12,3 +12,9 @@ export const CLOSING_OVERLAY = Object.freeze({ 'aria-label': '关闭' } as Recor
 export function dialogName(title: string | undefined): Record<string, string | undefined> {
   return { 'aria-label': title || undefined, 'aria-labelledby': undefined };
 }
+
+/**
+ * A toast is a status message, read out as it appears, not a dialog to move into (the kit draws it as
+ * one). Passed through to the toast's element.
+ */
+export const TOAST_ROLE = Object.freeze({ role: 'status', 'aria-live': 'polite', tabindex: -1 }) as object;
