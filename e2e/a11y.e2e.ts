@@ -137,7 +137,33 @@ const STOPS: Stop[] = [
 
   // the AI room (a user with both assistants)
   { name: 'AI room', who: 'azhe', route: AI, zoom: true, ready: (p) => on(AI)(p).locator('textarea') },
-  { name: 'AI drawer', who: 'azhe', reach: (p) => tap(p, AI, '设置'), ready: (p) => dialog(p, '对话记录') },
+  {
+    name: 'AI answer',
+    who: 'azhe',
+    reach: async (p) => {
+      // the answer appears whole rather than typed out, so the walk need not wait for it
+      await p.emulateMedia({ reducedMotion: 'reduce' });
+      const rows = on(AI)(p).locator('.ai-row');
+      // asked again should the channel not have been up yet
+      for (let tries = 0; tries < 5 && (await rows.count()) === 0; tries++) {
+        await on(AI)(p).locator('textarea').fill('公司拖欠工资怎么办？');
+        await tap(p, AI, '发送');
+        await rows.first().waitFor({ timeout: 3000 }).catch(() => undefined);
+      }
+    },
+    ready: (p) => on(AI)(p).getByRole('button', { name: '踩' }),
+  },
+  { name: 'feedback', who: 'azhe', reach: (p) => tap(p, AI, '踩'), ready: (p) => dialog(p, '反馈') },
+  {
+    name: 'AI complaint',
+    who: 'azhe',
+    reach: async (p) => {
+      await dialog(p, '反馈').getByRole('button', { name: '取消' }).click();
+      await tap(p, AI, '投诉');
+    },
+    ready: (p) => dialog(p, '投诉'),
+  },
+  { name: 'AI drawer', who: 'azhe', route: AI, reach: (p) => tap(p, AI, '设置'), ready: (p) => dialog(p, '对话记录') },
 
   // the random room: two strangers matched
   {
@@ -261,7 +287,8 @@ async function fitAndShoot(page: Page, stop: Stop, size: Size): Promise<string[]
 }
 
 describe('accessibility of every screen, sheet and dialog', () => {
-  const service = suiteService();
+  // answers stream quickly
+  const service = suiteService({ AI_PIECE_MS: '5' });
 
   it('walks the app: no serious axe violation, no control under 44 × 44 px to touch, no text cut off at phone size', { timeout: 120000 }, async () => {
     const report = await walk(service, STOPS, 'phone', async (page, stop) => [

@@ -22,7 +22,7 @@ export function textProblems(page: Page): Promise<string[]> {
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const text = node.textContent?.trim() ?? '';
       const el = node.parentElement;
-      if (!text || !el || el.closest('[aria-hidden="true"], script, style, .mrv-sr-only')) continue;
+      if (!text || !el || el.closest('[aria-hidden="true"], script, style')) continue;
       const range = document.createRange();
       range.selectNodeContents(node);
       const rect = range.getBoundingClientRect();

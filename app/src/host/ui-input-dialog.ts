@@ -1,13 +1,11 @@
 // Dialog with one editable field; loaded on first use.
-import { h, ref } from 'vue';
+import { h, ref, type VNode } from 'vue';
 import { Dialog, Field } from 'vant';
 import 'vant/es/dialog/style';
 import 'vant/es/field/style';
 import { mountOnce } from './ui-mount';
 import { dialogName } from './ui-names';
 import type { InputModalOptions } from './ui';
-
-const INPUT_ID = 'mrv-input-dialog-field';
 
 export function openInputDialog(opts: InputModalOptions): Promise<string | null> {
   const text = ref(opts.value ?? '');
@@ -24,19 +22,18 @@ export function openInputDialog(opts: InputModalOptions): Promise<string | null>
         onCancel: () => settle(null),
         ...dialogName(opts.title),
       },
-      () => [
-        // the field's name for assistive technology: the dialog's title (the placeholder may be empty)
-        h('label', { for: INPUT_ID, class: 'mrv-sr-only' }, opts.title || opts.placeholder),
+      () =>
         h(Field, {
-          id: INPUT_ID,
           modelValue: text.value,
           'onUpdate:modelValue': (v: string) => (text.value = v),
           placeholder: opts.placeholder,
           maxlength: opts.maxlength,
           autofocus: true,
           class: 'mrv-input-dialog-field',
+          // the field is named by the dialog's title (the placeholder may be empty); the kit's field
+          // takes no attributes for its input, so the name is set on it once it is there
+          onVnodeMounted: (vnode: VNode) => (vnode.el as HTMLElement | null)?.querySelector('input, textarea')?.setAttribute('aria-label', opts.title || opts.placeholder || ''),
         }),
-      ],
     ),
   );
 }
