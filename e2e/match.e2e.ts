@@ -67,7 +67,9 @@ describe('stranger matching', () => {
     await screen(ann.page, ROOM).getByRole('button', { name: '加好友' }).first().click();
     await answerInput(ann.page, '申请消息', '交个朋友吧', '确定');
     await answerInput(bob.page, '对方请求加你为好友', '琳琳', '同意');
-    for (const d of [ann, bob]) await screen(d.page, ROOM).getByText('对方已同意好友请求').waitFor();
+    // only the one who asked is told the other accepted
+    await screen(ann.page, ROOM).getByText('对方已同意好友请求').waitFor();
+    expect(await screen(bob.page, ROOM).getByText('对方已同意好友请求').count()).toBe(0);
     // each now finds the other in the friend chat list, under one chat session
     const chatList = async (token: { authorization: string }) =>
       (await (await fetch(service.url + '/mirevo/friends/chatList', { headers: { Authorization: token.authorization, expiretime: '0' } })).json()).data;

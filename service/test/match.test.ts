@@ -113,7 +113,9 @@ describe('match channel', () => {
     expect(fields(await bob.client.next('ADD'))[5]).toBe('你好呀');
     bob.client.send('AGREE', 'xiaoyu', orderSn, '小雨');
     await ann.client.next('AGREE');
-    await bob.client.next('AGREE');
+    // the one who accepted gets no echo of it
+    await settle();
+    expect(bob.client.cmds()).not.toContain('AGREE');
     expect((await app.repos.friends.listOf(bobId)).find((f) => f.friend_id === annId)?.alias).toBe('小雨');
     expect(await app.repos.friends.areFriends(annId, bobId)).toBe(true);
 
@@ -261,9 +263,11 @@ describe('match channel', () => {
     expect(answers.every((a) => a.body.code === 200)).toBe(true);
     expect(paired.size).toBe(24);
     expect(paired.get(users[0].id)).not.toBe(users[1].id);
+    // each gets its INFO (however busy the machine), and no second one
+    for (const u of users) await u.client.next('INFO', 10_000);
     await settle();
     for (const u of users) {
-      expect(u.client.cmds().filter((c) => c === 'INFO')).toHaveLength(1);
+      expect(u.client.cmds().filter((c) => c === 'INFO')).toHaveLength(0);
       u.client.socket.close();
     }
   });
