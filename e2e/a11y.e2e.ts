@@ -135,6 +135,29 @@ const STOPS: Stop[] = [
   },
   { name: 'block list', who: 'xiaoyu', route: '/pages/mine/mine-avoid', ready: (p) => on('/pages/mine/mine-avoid')(p).getByText('已屏蔽的人').first() },
 
+  { name: 'customer service', who: 'xiaoyu', route: '/pages/kefu/kefu', ready: (p) => on('/pages/kefu/kefu')(p).getByRole('heading', { name: '客服' }) },
+  {
+    name: 'web page',
+    who: 'xiaoyu',
+    route: '/pages/webview/webview?src=' + encodeURIComponent('{SITE}/webpage/user-policy-single.html') + '&title=用户协议',
+    ready: (p) => on('/pages/webview/webview')(p).locator('iframe'),
+  },
+  {
+    name: 'help list',
+    who: 'xiaoyu',
+    route: '/pages/article/list?category=2&cateLevel=1&categoryType=0',
+    ready: (p) => on('/pages/article/list')(p).getByRole('button', { name: /安全与举报/ }),
+  },
+  {
+    name: 'help article',
+    who: 'xiaoyu',
+    reach: async (p) => {
+      await on('/pages/article/list')(p).getByRole('button', { name: /安全与举报/ }).click();
+      await on('/pages/article/list')(p).last().getByRole('button', { name: /聊天安全小贴士/ }).click();
+    },
+    ready: (p) => on('/pages/article/article')(p).locator('.article__body b').first(),
+  },
+
   // the AI room (a user with both assistants)
   { name: 'AI room', who: 'azhe', route: AI, zoom: true, ready: (p) => on(AI)(p).locator('textarea') },
   {
@@ -263,7 +286,7 @@ async function walk(service: Service, stops: Stop[], size: Size, check: (page: P
       const page = await open(stop.who);
       try {
         if (stop.route) {
-          await page.goto(`${service.url}/?load=${++loads}#${stop.route}`);
+          await page.goto(`${service.url}/?load=${++loads}#${stop.route.replace(encodeURIComponent('{SITE}'), encodeURIComponent(service.url))}`);
           await settle(page);
         }
         await stop.reach?.(page, helpers);

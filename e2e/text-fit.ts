@@ -38,7 +38,8 @@ export function textProblems(page: Page): Promise<string[]> {
         const shortened = s.textOverflow === 'ellipsis' || style.textOverflow === 'ellipsis';
         if (shortened && !el.closest('h1, h2, h3, h4, h5, h6, button, [role="button"], label')) break;
         const b = box.getBoundingClientRect();
-        const over = (hides(s.overflowX) && (rect.left < b.left - 1 || rect.right > b.right + 1)) || (hides(s.overflowY) && (rect.top < b.top - 1 || rect.bottom > b.bottom + 1));
+        // (a glyph box a little taller than a tight line is not a cut line)
+        const over = (hides(s.overflowX) && (rect.left < b.left - 1 || rect.right > b.right + 1)) || (hides(s.overflowY) && (rect.top < b.top - 4 || rect.bottom > b.bottom + 4));
         if (over) {
           out.push(`clipped: ${label(el)} "${text.slice(0, 16)}" in ${label(box)}`);
           cut = true;
