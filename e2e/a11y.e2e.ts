@@ -235,9 +235,24 @@ async function axeProblems(page: Page): Promise<string[]> {
     .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')} ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`));
 }
 
-/** Waits until nothing moves: fonts loaded, no request in flight, sheets done sliding. */
+/** Requests in flight, by page (sockets do not count). */
+const inFlight = new WeakMap<Page, { count: number; since: number }>();
+function watchRequests(page: Page) {
+  const state = { count: 0, since: Date.now() };
+  inFlight.set(page, state);
+  const done = () => {
+    state.count = Math.max(0, state.count - 1);
+    state.since = Date.now();
+  };
+  page.on('request', () => state.count++);
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+}
+
+/** Waits until nothing moves: no request for 300 ms, fonts loaded, sheets done sliding. */
 async function settle(page: Page) {
-  await page.waitForLoadState('networkidle');
+  const state = inFlight.get(page);
+  if (state) await expect.poll(() => state.count === 0 && Date.now() - state.since >= 300, { timeout: 15000, interval: 50 }).toBe(true);
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
 }
@@ -263,6 +278,7 @@ async function walk(service: Service, stops: Stop[], size: Size, check: (page: P
     if (!device) {
       const storage = who === 'out' ? undefined : { loginInfo: await loginViaApi(service, who, PASSWORD), MRVInfos: { ...PREFS, sex: who === 'linlin' ? 1 : 0 } };
       device = await phone(service, { storage });
+      watchRequests(device.page);
       await device.page.setViewportSize(SIZES[size]);
       phones.set(who, device);
       contexts.push(device.context);
