@@ -105,7 +105,7 @@ export async function closeBrowser() {
  */
 export async function phone(
   _service: Service,
-  opts: { storage?: Record<string, unknown>; serviceWorker?: boolean } = {},
+  opts: { storage?: Record<string, unknown>; serviceWorker?: boolean; headers?: Record<string, string> } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const b = await launchBrowser();
   const context = await b.newContext({
@@ -115,6 +115,8 @@ export async function phone(
     hasTouch: true,
     deviceScaleFactor: 2,
     serviceWorkers: opts.serviceWorker ? 'allow' : 'block',
+    // e.g. the X-Forwarded-For a trusted proxy would add
+    ...(opts.headers ? { extraHTTPHeaders: opts.headers } : {}),
   });
   if (opts.storage) {
     const entries = Object.entries(opts.storage).map(([k, v]) => [k, JSON.stringify(v)]);

@@ -14,8 +14,10 @@ import housekeeping from './plugins/housekeeping.js';
 import limits from './plugins/limits.js';
 import fonts from './plugins/fonts.js';
 import http from './plugins/http.js';
+import input from './plugins/input.js';
 import passwords from './plugins/passwords.js';
 import redis from './plugins/redis.js';
+import regions from './plugins/regions.js';
 import seed from './plugins/seed.js';
 import site from './plugins/site.js';
 import sms from './plugins/sms.js';
@@ -93,6 +95,7 @@ export async function buildApp(settings: ServiceSettings): Promise<FastifyInstan
     await app.register(redis);
     await app.register(limits);
     await app.register(headers);
+    await app.register(input);
 
     // shared services
     await app.register(database);
@@ -104,6 +107,7 @@ export async function buildApp(settings: ServiceSettings): Promise<FastifyInstan
     await app.register(wechat);
     await app.register(hub);
     await app.register(housekeeping);
+    await app.register(regions);
     await app.register(matching);
 
     // routes

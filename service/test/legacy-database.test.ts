@@ -90,7 +90,7 @@ describe('a database left by an earlier release', () => {
       before[table].forEach((row, i) => expect(rows[i], table).toMatchObject(kept(table, row as object)));
     }
     const names = await sqlRows(app, 'SELECT version FROM schema_migrations ORDER BY version');
-    expect(names.map((r) => r.version)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+    expect(names.map((r) => r.version)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13]);
 
     // The data is the service's to use: the old account signs in by name whatever its case, its friend list
     // and wallet are there, and a new account gets exactly one welcome notice (the trigger is gone).

@@ -524,6 +524,13 @@ INSERT INTO article_categories (id, pid, sort, category, category_type) VALUES
 INSERT INTO articles (id, category_id, sort, title, content) VALUES
 ${HELP_ARTICLES.map((a) => `  (${a.id}, ${a.categoryId}, ${a.sort}, ${literal(a.title)}, ${literal(a.content)})`).join(',\n')};`,
   },
+  {
+    version: 13,
+    name: 'payment_refunds',
+    // A provider's payment that could not pay its order (the wallet share was spent meanwhile, or the
+    // order was paid another way) is credited to the wallet; the payment keeps how much.
+    sql: (t) => `ALTER TABLE order_payments ADD COLUMN refunded_fen ${t.int} NOT NULL DEFAULT 0 CHECK (refunded_fen >= 0);`,
+  },
 ];
 
 /** Our own seeded text as an SQL string literal. */

@@ -50,6 +50,6 @@ export default async function site(app: FastifyInstance) {
       setHeaders: setCacheHeaders,
     });
   } else {
-    app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send(NOT_BUILT));
+    app.get('/', { config: { quietLog: true } }, async (_request, reply) => reply.type('text/plain; charset=utf-8').send(NOT_BUILT));
   }
 }
