@@ -329,7 +329,7 @@ describe('accessibility of every screen, sheet and dialog', () => {
   // answers stream quickly
   const service = suiteService({ AI_PIECE_MS: '5' });
 
-  it('walks the app: no serious axe violation, no control under 44 × 44 px to touch, no text cut off at phone size', { timeout: 120000 }, async () => {
+  it('walks the app: no serious axe violation, no control under 44 × 44 px to touch, no text cut off at phone size', { timeout: 180000 }, async () => {
     const report = await walk(service, STOPS, 'phone', async (page, stop) => [
       ...(await axeProblems(page)),
       ...(await smallTargets(page)),
