@@ -287,6 +287,20 @@ describe('match channel', () => {
     zhe.client.socket.close();
   });
 
+  it('tells a waiting user how many wait for the same kind of partner', async () => {
+    const { app, base } = await listening();
+    // two VIP men who want women only: they cannot meet each other, so both wait
+    const a = await enter(app, base, 'xiaoyu');
+    const b = await enter(app, base, 'azhe');
+    for (const who of [a, b]) expect((await match(app, who, { sex: 0, targetSex: 0 })).body.code).toBe(200);
+    const wait = async (token: string) => (await call(app, 'GET', '/mirevo/chat/matchingWait', { token })).body.data;
+    expect(await wait(a.token)).toEqual({ waiting: 1, expectedSeconds: null });
+    // nobody is told anything of a queue they are not in
+    expect(await wait((await login(app, 'laochen')).token)).toEqual({ waiting: null, expectedSeconds: null });
+    a.client.socket.close();
+    b.client.socket.close();
+  });
+
   it('pairs nobody twice when many requests arrive at once, and honours blocks both ways', async () => {
     const { app, base } = await listening();
     const users = [];
