@@ -99,6 +99,12 @@ describe('match channel', () => {
     expect(await bob.client.next('CHAT')).toBe(`[CHAT][${T + 17}][xiaoyu][azhe][${orderSn}] - hi@!!@[0][]`);
     expect(await ann.client.next('CHAT')).toBe(`[CHAT][${T + 17}][MY_SELF][azhe][${orderSn}] - hi@!!@[0][]`);
 
+    // a manual resend of that message (its echo was late) is echoed to ann again but not relayed twice
+    ann.client.send('CHAT', 'azhe', orderSn, 'hi@!!@[0][]', T + 17);
+    expect(await ann.client.next('CHAT')).toBe(`[CHAT][${T + 17}][MY_SELF][azhe][${orderSn}] - hi@!!@[0][]`);
+    await settle();
+    expect(bob.client.cmds()).not.toContain('CHAT');
+
     // the partner's message cannot take the time of ann's: it is refused, and the partner told at once
     bob.client.send('CHAT', 'xiaoyu', orderSn, 'same time@!!@[0][]', T + 17);
     expect(await bob.client.next('FAILED')).toBe(`[FAILED][${T + 17}][MY_SELF][0][${orderSn}] - CHAT`);
