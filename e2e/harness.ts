@@ -30,6 +30,17 @@ function freePort(): Promise<number> {
 
 /** Starts the service; a given port and data folder let a test restart it where it was. */
 export async function startService(env: Record<string, string> = {}, at: { port?: number; dataDir?: string } = {}): Promise<Service> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startServiceOnce(env, at);
+    } catch (error) {
+      // a free port taken by another suite's service in the meantime: another one will do
+      if (at.port || attempt >= 3 || !String(error).includes('EADDRINUSE')) throw error;
+    }
+  }
+}
+
+async function startServiceOnce(env: Record<string, string>, at: { port?: number; dataDir?: string }): Promise<Service> {
   const port = at.port ?? (await freePort());
   const ownDir = !at.dataDir;
   const dataDir = at.dataDir ?? mkdtempSync(join(tmpdir(), 'mirevo-e2e-'));
@@ -46,7 +57,9 @@ export async function startService(env: Record<string, string> = {}, at: { port?
     if (child.exitCode !== null) throw new Error('service exited:\n' + output);
     try {
       const r = await fetch(url + '/mirevo/portal/params');
-      if (r.ok) break;
+      // Only our own child's answer counts: another suite's service may have taken the same free
+      // port a moment before, and ours then fails to listen while that one answers.
+      if (r.ok && output.includes('Mirevo is ready')) break;
     } catch {
       /* not up yet */
     }
@@ -102,9 +115,25 @@ export async function closeBrowser() {
   browser = undefined;
 }
 
-export async function phone(_service: Service, opts: { storage?: Record<string, unknown> } = {}): Promise<{ context: BrowserContext; page: Page }> {
+/**
+ * A fresh phone (a browser context of its own). The app's service worker is blocked unless a scenario
+ * asks for it, so no scenario is answered from another build's cache and request routing sees every request.
+ */
+export async function phone(
+  _service: Service,
+  opts: { storage?: Record<string, unknown>; serviceWorker?: boolean; headers?: Record<string, string> } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const b = await launchBrowser();
-  const context = await b.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+  const context = await b.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    serviceWorkers: opts.serviceWorker ? 'allow' : 'block',
+    // e.g. the X-Forwarded-For a trusted proxy would add
+    ...(opts.headers ? { extraHTTPHeaders: opts.headers } : {}),
+  });
   if (opts.storage) {
     const entries = Object.entries(opts.storage).map(([k, v]) => [k, JSON.stringify(v)]);
     await context.addInitScript((items: string[][]) => {
@@ -162,7 +191,7 @@ export async function loginViaApi(service: Service, username: string, password: 
 }
 
 /** The screen on top of the stack (screens beneath stay in the page, hidden). */
-export const screen = (page: Page, route: string) => page.locator(`section.screen[data-route="${route}"]`);
+export const screen = (page: Page, route: string) => page.locator(`.screen[data-route="${route}"]`);
 
 /**
  * A service started before the suite's tests and stopped after them (with the browser). The object

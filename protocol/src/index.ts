@@ -6,3 +6,4 @@ export * from './ai-texts';
 export * from './ai-report-rules';
 export type * from './user-info';
 export * from './media-ref';
+export * from './calls';

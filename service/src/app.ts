@@ -15,9 +15,11 @@ import housekeeping from './plugins/housekeeping.js';
 import limits from './plugins/limits.js';
 import fonts from './plugins/fonts.js';
 import http from './plugins/http.js';
+import input from './plugins/input.js';
 import passwords from './plugins/passwords.js';
 import payouts from './plugins/payouts.js';
 import redis from './plugins/redis.js';
+import regions from './plugins/regions.js';
 import seed from './plugins/seed.js';
 import site from './plugins/site.js';
 import sms from './plugins/sms.js';
@@ -27,6 +29,7 @@ import { startupProblem, type HttpLimits, type ServiceSettings } from './setting
 import hub from './sockets/hub.js';
 import matching from './match/plugin.js';
 import sockets from './sockets/index.js';
+import calls from './calls/plugin.js';
 import './types.js';
 
 const BODY_LIMIT = 1024 * 1024;
@@ -95,6 +98,7 @@ export async function buildApp(settings: ServiceSettings): Promise<FastifyInstan
     await app.register(redis);
     await app.register(limits);
     await app.register(headers);
+    await app.register(input);
 
     // shared services
     await app.register(database);
@@ -107,8 +111,10 @@ export async function buildApp(settings: ServiceSettings): Promise<FastifyInstan
     await app.register(payouts);
     await app.register(hub);
     await app.register(housekeeping);
+    await app.register(regions);
     await app.register(matching);
     await app.register(bucket);
+    await app.register(calls);
 
     // routes
     await app.register(health);

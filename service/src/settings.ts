@@ -31,6 +31,8 @@ export interface ServiceSettings {
   refreshTtlMs: number;
   /** How long a token replaced by a refresh still counts as expired rather than revoked. */
   rotationGraceMs: number;
+  /** How long a resolved token is kept in memory (0: every request reads the database). */
+  callerCacheMs: number;
   /** Life of the one-time token of "/token/get". */
   accessTokenTtlMs: number;
   captchaTtlMs: number;
@@ -61,7 +63,15 @@ export interface ServiceSettings {
   matchReconnectGraceMs: number;
   /** Added to the number of connected users on the entry screen. */
   userCountBase: number;
+  /** How long the online count of "/portal/params" is kept before it is counted again. */
+  userCountRefreshMs: number;
   iceServers: IceServer[];
+  /** Key of the call-room signatures (`userSig`); empty: one derived from `secretKey`. */
+  callSignatureKey: string;
+  /** The application id handed out with the call credentials. */
+  callSdkAppId: number;
+  /** How long a call-room signature opens the signalling socket. */
+  callSignatureTtlMs: number;
   /**
    * Redis shared by several nodes ("redis://…"): fan-out of frames, presence and the rate-limit
    * counters go through it. Empty: one node, all of that in this process.
@@ -74,6 +84,11 @@ export interface ServiceSettings {
   /** Extra browser origins allowed to call the API; loopback origins always are. */
   corsOrigins: string[];
   logLevel: string;
+  /**
+   * How log lines are written: JSON for machines, or readable lines for a person at a terminal.
+   * `auto` (the default) is readable when stdout is a terminal and no log stream is given.
+   */
+  logFormat: 'auto' | 'json' | 'pretty';
   /** Requests per client address and window for each limited kind of endpoint. */
   rateLimits: RateLimits;
   rateLimitWindowMs: number;
@@ -181,6 +196,12 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   return !['0', 'false', 'off', 'no'].includes(raw.toLowerCase());
 }
 
+function logFormat(env: Env): ServiceSettings['logFormat'] {
+  const value = text(env, 'LOG_FORMAT', 'auto');
+  if (value === 'auto' || value === 'json' || value === 'pretty') return value;
+  throw new Error(`Setting LOG_FORMAT must be auto, json or pretty, got "${value}"`);
+}
+
 function iceServers(env: Env): IceServer[] {
   const raw = env.WEBRTC_ICE_SERVERS;
   if (!raw) return [{ urls: 'stun:127.0.0.1:3478' }];
@@ -281,6 +302,7 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
     tokenTtlMs: integer(env, 'TOKEN_TTL_MS', 2 * HOUR, 1),
     refreshTtlMs: integer(env, 'REFRESH_TTL_MS', 30 * DAY, 1),
     rotationGraceMs: integer(env, 'ROTATION_GRACE_MS', MINUTE),
+    callerCacheMs: integer(env, 'CALLER_CACHE_MS', 1000),
     accessTokenTtlMs: integer(env, 'ACCESS_TOKEN_TTL_MS', 10 * MINUTE, 1),
     captchaTtlMs: integer(env, 'CAPTCHA_TTL_MS', 5 * MINUTE, 1),
     smsCodeTtlMs: integer(env, 'SMS_CODE_TTL_MS', 5 * MINUTE, 1),
@@ -299,7 +321,11 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
     matchSessionLimitMs: integer(env, 'MATCH_SESSION_LIMIT_MS', 2 * HOUR, 1),
     matchReconnectGraceMs: integer(env, 'MATCH_RECONNECT_GRACE_MS', MINUTE, 1),
     userCountBase: integer(env, 'USER_COUNT_BASE', 100),
+    userCountRefreshMs: integer(env, 'USER_COUNT_REFRESH_MS', 1000),
     iceServers: iceServers(env),
+    callSignatureKey: text(env, 'CALL_SIGNATURE_KEY', ''),
+    callSdkAppId: integer(env, 'CALL_SDK_APP_ID', 1400000001, 1),
+    callSignatureTtlMs: integer(env, 'CALL_SIGNATURE_TTL_MS', 10 * MINUTE, 1000),
     redisUrl: redisUrl(env),
     redisPrefix: text(env, 'REDIS_PREFIX', 'mirevo:'),
     presenceTtlMs: integer(env, 'PRESENCE_TTL_MS', 30_000, 100),
@@ -308,6 +334,7 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
       .map((origin) => origin.trim())
       .filter(Boolean),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    logFormat: logFormat(env),
     rateLimits: {
       captcha: integer(env, 'RATE_LIMIT_CAPTCHA', 60, 1),
       sms: integer(env, 'RATE_LIMIT_SMS', 10, 1),

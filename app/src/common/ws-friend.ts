@@ -5,6 +5,7 @@
 // At most one socket: a socket that is still opening counts like an open one (the connecting state),
 // so a close and an error of the same socket, or a foreground event during an opening, never start
 // a second connection.
+import { ref } from 'vue';
 import { host } from '@/host';
 import type { SocketConnection } from '@/host/socket';
 import { endpoints } from '@/config/settings';
@@ -13,7 +14,7 @@ import { useUserStore } from '@/store/userStore';
 import { useFriendStore } from '@/store/friendStore';
 import type { UserInfo } from '@/store/types';
 import { createPendingQueue } from '@/composables/use-pending-messages';
-import { build, CMD, MY_SELF, parseLive, type BuildInput, type ChatFrame } from '@mirevo/protocol';
+import { build, CMD, FAILED_REASON_TEXT, MY_SELF, parseLive, readFailed, VIDEO_CALL, type BuildInput, type ChatFrame } from '@mirevo/protocol';
 import { readLoginInfo, request } from './request';
 import { createLogger } from './log';
 
@@ -24,6 +25,9 @@ export const FRIEND_HEART_MS = 30_000;
 export const FRIEND_RELOAD_RETRY_MS = 5000;
 export const BUSY_BACK_MS = 1500;
 const CALL_ROUTE = '/pages/Trtc/Trtc';
+/** Our friends' video call screen; its call is a "VOICE" whose text says "video". */
+export const VIDEO_CALL_ROUTE = '/pages/chat/chat-private-video';
+const callRouteOf = (frame: ChatFrame) => (frame.text === VIDEO_CALL ? VIDEO_CALL_ROUTE : CALL_ROUTE);
 
 /** A chat as the send operations need it: a chat summary or a friend record. */
 export interface ChatRef {
@@ -50,6 +54,19 @@ interface FriendChannelDeps {
 let deps: FriendChannelDeps = { isExit: () => false };
 let socket: SocketConnection | null = null;
 let open = false;
+/**
+ * The channel has been down for a moment (not merely reconnecting at once): the screens' headers say
+ * so, as a user offline expects.
+ */
+export const channelDown = ref(false);
+const DOWN_NOTICE_MS = 2000;
+let downTimer: ReturnType<typeof setTimeout> | null = null;
+function markDown(down: boolean) {
+  if (downTimer) clearTimeout(downTimer);
+  downTimer = null;
+  if (!down) channelDown.value = false;
+  else downTimer = setTimeout(() => (channelDown.value = true), DOWN_NOTICE_MS);
+}
 let reconnecting = false;
 let heartTimer: ReturnType<typeof setInterval> | null = null;
 let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -118,6 +135,7 @@ export function connect() {
         if (socket !== s) return;
         log.log('Friend WebSocket连接已打开', reconnecting ? 'reconnect' : 'connect');
         open = true;
+        markDown(false);
         reconnecting = false;
         sendLogin();
         stopHeart();
@@ -145,12 +163,14 @@ export function connect() {
     socket = s;
   } catch (e) {
     log.error('friend ws start refused', e instanceof Error ? e.message : '');
+    markDown(true);
   }
 }
 
 function dropSocket() {
   socket = null;
   open = false;
+  markDown(true);
   scheduleReconnect();
 }
 
@@ -194,6 +214,7 @@ export function close() {
   const s = socket;
   socket = null;
   open = false;
+  markDown(false);
   reconnecting = false;
   s?.close();
 }
@@ -202,7 +223,7 @@ export function close() {
 
 function onCallScreen(): boolean {
   const top = host.navigator.getCurrentPages().at(-1);
-  return !!top && top.fullPath.includes(CALL_ROUTE);
+  return !!top && (top.fullPath.includes(CALL_ROUTE) || top.fullPath.includes(VIDEO_CALL_ROUTE));
 }
 
 function handleMessage(text: string) {
@@ -215,7 +236,7 @@ function handleMessage(text: string) {
       host.ui.toast('对方目前不在线哦');
       break;
     case CMD.SUPPORT:
-      void host.navigator.navigateTo(`${CALL_ROUTE}?orderSn=${frame.orderSn}&friend=${frame.that}&type=voicing`);
+      void host.navigator.navigateTo(`${callRouteOf(frame)}?orderSn=${frame.orderSn}&friend=${frame.that}&type=voicing`);
       break;
     case CMD.NOT_SUPPORT:
       host.ui.toast('对方的浏览器不支持语音功能');
@@ -234,13 +255,18 @@ function handleMessage(text: string) {
       break;
     case CMD.VOICE:
       if (chatStore.isCalling) sendBusy({ friend: frame.this, orderSn: frame.orderSn });
-      else void host.navigator.navigateTo(`${CALL_ROUTE}?orderSn=${frame.orderSn}&friend=${frame.this}&type=inquiry`);
+      else void host.navigator.navigateTo(`${callRouteOf(frame)}?orderSn=${frame.orderSn}&friend=${frame.this}&type=inquiry`);
       break;
     case CMD.HANG_UP:
       void host.ui.toast('对方已挂断').shown.then(() => {
         if (onCallScreen()) void host.navigator.navigateBack();
       });
       break;
+    case CMD.FAILED: {
+      const { cmd, reason } = readFailed(frame.text);
+      if (friendPending.fail({ orderSn: frame.orderSn, time: frame.time, cmd }) && FAILED_REASON_TEXT[reason]) host.ui.toast(FAILED_REASON_TEXT[reason]);
+      return;
+    }
     case CMD.RETRACT:
       frame.text = (frame.this === MY_SELF || frame.this === me ? '你' : '对方') + '撤回了一条消息';
       chatStore.updateChatData({ type: 'replace', msg: frame });

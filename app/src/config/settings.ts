@@ -8,6 +8,8 @@ export const API_PATH = '/mirevo';
 export const WS_MATCH_PATH = '/wss/ws';
 export const WS_FRIEND_PATH = '/chat-ws/ws';
 export const WS_AI_PATH = '/ws/ws';
+/** The service's call-room socket (WebRTC set-up between the two parties of a call). */
+export const WS_CALL_PATH = '/call-ws/ws';
 
 /** 60 s for requests, socket connection, upload and download. */
 export const NETWORK_TIMEOUT_MS = 60000;
@@ -20,6 +22,7 @@ export interface Endpoints {
   WS_URL: string;
   WS_FRIEND_URL: string;
   WS_AI_URL: string;
+  WS_CALL_URL: string;
 }
 
 /**
@@ -37,6 +40,7 @@ export function endpoints(): Endpoints {
     WS_URL: wsBase + WS_MATCH_PATH,
     WS_FRIEND_URL: wsBase + WS_FRIEND_PATH,
     WS_AI_URL: wsBase + WS_AI_PATH,
+    WS_CALL_URL: wsBase + WS_CALL_PATH,
   };
 }
 
@@ -75,4 +79,6 @@ export const settings = {
   },
   /** Logging in production builds is off unless enabled. */
   LOG_ENABLED: read('MIREVO_LOG') === '1' || !import.meta.env.PROD,
+  /** The installed web app's service worker (offline start, updates); production builds only. */
+  SERVICE_WORKER: read('MIREVO_SERVICE_WORKER', '1') !== '0' && import.meta.env.PROD,
 };

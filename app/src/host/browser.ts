@@ -7,11 +7,12 @@ import { createBrowserUi } from './ui-browser';
 import { createBrowserDevice } from './device';
 import { createSandboxAlipay, createSandboxOauth } from './oauth';
 import { createSandboxPay } from './pay';
-import { createUnavailableRtc } from './rtc';
+import { lazyRtc } from './rtc';
+import type { BrowserRtcOptions } from './rtc-browser';
 import { createBrowserApp } from './app';
 import type { Host } from './index';
 
-export function createBrowserHost(routes: RouteDef[], apiBase: () => string): Host {
+export function createBrowserHost(routes: RouteDef[], apiBase: () => string, calls: BrowserRtcOptions): Host {
   const http = createBrowserHttp();
   const ui = createBrowserUi();
   const app = createBrowserApp();
@@ -31,7 +32,7 @@ export function createBrowserHost(routes: RouteDef[], apiBase: () => string): Ho
     device,
     oauth: createSandboxOauth(http, ui, apiBase),
     pay: createSandboxPay(http, ui, apiBase),
-    rtc: createUnavailableRtc(),
+    rtc: lazyRtc(() => import('./rtc-browser').then((m) => m.createBrowserRtc(calls))),
     app,
     location: { protocol: window.location.protocol, host: window.location.host, origin: window.location.origin },
   };

@@ -7,7 +7,7 @@ import { createTestUi } from './ui';
 import { createTestDevice } from './device';
 import { createTestOauth } from './oauth';
 import { createTestPay } from './pay';
-import { createUnavailableRtc } from './rtc';
+import { createTestRtc } from './rtc';
 import { createTestApp } from './app';
 import { installHost } from './index';
 
@@ -22,7 +22,7 @@ export function createTestHost(opts: { routes?: RouteDef[]; storage?: Record<str
     device: createTestDevice(),
     oauth: createTestOauth(),
     pay: createTestPay(),
-    rtc: createUnavailableRtc(),
+    rtc: createTestRtc(),
     app,
     location: { protocol: 'https:', host: 'app.test', origin: 'https://app.test' },
   };

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import aiChatArea from './chat/ai.js';
+import chatCallsArea from './chat/calls.js';
 import chatComplaintArea from './chat/complaint.js';
 import emoticonsArea from './chat/emoticons.js';
 import chatFriendsArea from './chat/friends.js';
@@ -41,6 +42,7 @@ async function apiAreas(app: FastifyInstance) {
   await app.register(chatFriendsArea, { prefix: '/chat' });
   await app.register(emoticonsArea, { prefix: '/chat' });
   await app.register(ossArea, { prefix: '/oss' });
+  await app.register(chatCallsArea, { prefix: '/chat' });
   await app.register(payOrdersArea, { prefix: '/chat' });
   await app.register(wxPayArea, { prefix: '/wx' });
   await app.register(aliPayArea, { prefix: '/ali' });

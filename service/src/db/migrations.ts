@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Connection, Engine } from './connection.js';
+import { HELP_ARTICLES, SAFETY_CATEGORY } from '../content/help-articles.js';
 
 /** What differs between the engines in the schema's text; everything else is written once. */
 interface Tokens {
@@ -506,6 +507,32 @@ CREATE TABLE alipay_bind_states (
   },
   {
     version: 12,
+    name: 'help_articles',
+    sql: (t) => `-- The help articles, each under a second-level category of the help tree.
+CREATE TABLE articles (
+  id           ${t.serial},
+  category_id  ${t.int} NOT NULL REFERENCES article_categories(id) ON DELETE CASCADE,
+  sort         ${t.int} NOT NULL DEFAULT 0,
+  title        TEXT    NOT NULL,
+  content      TEXT    NOT NULL
+);
+CREATE INDEX articles_category ON articles(category_id, sort);
+
+INSERT INTO article_categories (id, pid, sort, category, category_type) VALUES
+  (${SAFETY_CATEGORY.id}, ${SAFETY_CATEGORY.pid}, ${SAFETY_CATEGORY.sort}, ${literal(SAFETY_CATEGORY.category)}, 0);
+
+INSERT INTO articles (id, category_id, sort, title, content) VALUES
+${HELP_ARTICLES.map((a) => `  (${a.id}, ${a.categoryId}, ${a.sort}, ${literal(a.title)}, ${literal(a.content)})`).join(',\n')};`,
+  },
+  {
+    version: 13,
+    name: 'payment_refunds',
+    // A provider's payment that could not pay its order (the wallet share was spent meanwhile, or the
+    // order was paid another way) is credited to the wallet; the payment keeps how much.
+    sql: (t) => `ALTER TABLE order_payments ADD COLUMN refunded_fen ${t.int} NOT NULL DEFAULT 0 CHECK (refunded_fen >= 0);`,
+  },
+  {
+    version: 14,
     name: 'media',
     sql: (t) => `-- The bucket's signed upload policies (each good for one upload), its objects, the flash photos
 -- sent from them, and the emoticon panel's groups.
@@ -549,7 +576,7 @@ CREATE INDEX emoticons_group ON emoticons (group_type, owner_id, sort);
 ${seedEmoticons()}`,
   },
   {
-    version: 13,
+    version: 15,
     name: 'gifts_moments',
     sql: (t) => `-- The gift catalogue, gift orders and what they announce, the gift income's movements and cash-outs,
 -- and the moments with their unlocks, likes and reports.
@@ -671,6 +698,11 @@ CREATE TABLE moment_reports (
 )`,
   },
 ];
+
+/** Our own seeded text as an SQL string literal. */
+function literal(text: string): string {
+  return `'${text.replace(/'/g, "''")}'`;
+}
 
 /** The gift catalogue (pictures drawn by scripts/make-static.mjs), prices in fen. */
 export const GIFT_CATALOGUE = [

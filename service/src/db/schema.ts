@@ -32,6 +32,7 @@ export interface Schema {
   wechat_codes: WechatCodeRow;
   friends: Table<FriendRow, 'alias'>;
   article_categories: { id: number; pid: number; sort: number; category: string; category_type: number };
+  articles: { id: Generated<number>; category_id: number; sort: number; title: string; content: string };
   friend_chats: { order_sn: string; user_low: number; user_high: number; created_at: number };
   friend_chat_members: Table<ChatMembership, 'unread' | 'cleared_id'>;
   chat_messages: Table<ChatMessageRow, 'id'>;
@@ -56,7 +57,7 @@ export interface Schema {
   ai_reports: { id: Generated<number>; user_id: number; order_sn: string; phone: string; content: string; img_url: Generated<string>; created_at: number };
   ai_usage: { user_id: number; type: number; day: number; questions: number };
   orders: Table<OrderRow, 'order_type' | 'days' | 'status' | 'paid_by' | 'deduction_fen' | 'paid_at' | 'name'>;
-  order_payments: Table<PaymentRow, 'deduction_fen' | 'completed_at'>;
+  order_payments: Table<PaymentRow, 'deduction_fen' | 'completed_at' | 'refunded_fen'>;
   wallet_ledger: Table<LedgerRow, 'id'>;
   notifications: Table<NotificationRow, 'id' | 'type' | 'title' | 'content' | 'priority' | 'remarks' | 'is_read'>;
   alipay_bind_states: { state_digest: string; user_id: number; expires_at: number };

@@ -7,7 +7,7 @@ import type { UserRow } from '../db/repositories/users.js';
 import { UserError } from '../lib/envelope.js';
 import { randomDigits } from '../lib/random.js';
 import type { ChannelConnection } from '../sockets/channel.js';
-import { MemoryMatchQueue, type MatchQueue, type QueueEntry, type TargetSex } from './engine.js';
+import { expectedWaitSeconds, MemoryMatchQueue, type MatchQueue, type QueueEntry, type TargetSex } from './engine.js';
 import { MemoryMatchStore, type MatchSession, type MatchStore, type Side } from './store.js';
 
 /** The sender name of frames the service itself writes. */
@@ -22,6 +22,8 @@ export interface MatchPreferences {
   pure: boolean;
   label: string;
   regionEnabled: boolean;
+  /** Where the request came from, worded (see lib/regions); shown only with `regionEnabled`. */
+  region: string;
   /** Targeted matching with this old friend. */
   target?: string;
 }
@@ -52,7 +54,14 @@ function sexWord(sex: number): string {
 }
 
 function preferencesOf(entry: QueueEntry): MatchPreferences {
-  return { targetSex: entry.targetSex, pure: entry.pure, label: entry.label, regionEnabled: !!entry.regionEnabled, target: entry.target };
+  return {
+    targetSex: entry.targetSex,
+    pure: entry.pure,
+    label: entry.label,
+    regionEnabled: !!entry.regionEnabled,
+    region: entry.region ?? '',
+    target: entry.target,
+  };
 }
 
 export function avoidSet(user: UserRow): Set<string> {
@@ -294,6 +303,8 @@ export class MatchService {
       target: preferences.target?.toLowerCase(),
       since: now,
       regionEnabled: preferences.regionEnabled,
+      // only what the partner may see leaves this node
+      region: preferences.regionEnabled ? preferences.region : '',
     };
     this.waiting.set(user.id, { preferences, since: now, user });
     const partner = await this.queue.add(entry);
@@ -317,6 +328,15 @@ export class MatchService {
     return this.start(user, preferences, partnerUser, partnerPreferences);
   }
 
+  /**
+   * What a waiting user is told of the queue: how many others wait for the same kind of partner,
+   * and a rough expected wait from the recent pairings (null on too little data).
+   */
+  async waitInfo(userId: number): Promise<{ waiting: number | null; expectedSeconds: number | null }> {
+    const [waiting, waits] = await Promise.all([this.queue.alike(userId), this.queue.recentWaits()]);
+    return { waiting, expectedSeconds: waiting === null ? null : expectedWaitSeconds(waits, this.app.now()) };
+  }
+
   cancel(userId: number): void {
     this.waiting.delete(userId);
     void Promise.resolve(this.queue.remove(userId)).catch((error: unknown) => this.app.log.warn({ err: error }, 'match queue not updated'));
@@ -330,7 +350,7 @@ export class MatchService {
       username: user.username,
       sex: user.sex,
       label: prefs.label,
-      shownRegion: prefs.regionEnabled ? user.region : '',
+      shownRegion: prefs.regionEnabled ? prefs.region : '',
     });
     const session: MatchSession = { orderSn, sides: [side(a, prefA), side(b, prefB)], begin: now };
     // Another node may have just put the partner in a session: then look again.

@@ -1,7 +1,8 @@
 import type { WebSocket } from 'ws';
 import { redisOptions } from '../plugins/redis.js';
 import { shared } from '../plugins/shared.js';
-import { SESSION_ENDED_CLOSE } from '../plugins/tokens.js';
+import { CALLERS_TOPIC, SESSION_ENDED_CLOSE } from '../plugins/tokens.js';
+import type { TableWrite } from '../db/writes.js';
 import { redisFanout, type BusMessage, type Fanout } from './fanout.js';
 
 export type Channel = 'match' | 'friend' | 'ai';
@@ -23,6 +24,11 @@ export interface HubLimits {
 export const TOO_MANY_SOCKETS_CLOSE = 4002;
 /** Between two heartbeats. */
 export const PING_INTERVAL_MS = 30_000;
+/**
+ * Bytes that may wait to be written to one socket. A client that does not read is cut off past it
+ * (the frames would otherwise pile up in the service's memory).
+ */
+export const MAX_BUFFERED_BYTES = 1024 * 1024;
 
 interface Tracked {
   owner: SocketOwner | null;
@@ -42,7 +48,11 @@ export class SocketHub {
   private fanout: Fanout | null = null;
   private readonly topics = new Map<string, (body: unknown) => void>();
 
-  constructor(private readonly limits: HubLimits = { maxSocketsPerUser: 5 }) {}
+  constructor(
+    private readonly limits: HubLimits = { maxSocketsPerUser: 5 },
+    /** Told once of each socket cut off because it did not read. */
+    private readonly onStalled: (channel: Channel, username: string) => void = () => undefined,
+  ) {}
 
   /** Connects this hub to the other nodes. */
   attach(fanout: Fanout): void {
@@ -83,6 +93,14 @@ export class SocketHub {
     this.fanout?.publish({ t: 'topic', topic, body });
   }
 
+  /**
+   * Resolves once every other live node has handled what this one published so far (or after
+   * `timeoutMs`); at once without a fan-out.
+   */
+  sync(timeoutMs: number): Promise<void> {
+    return this.fanout ? this.fanout.sync(timeoutMs) : Promise.resolve();
+  }
+
   /** The handler of a topic's messages from other nodes. */
   subscribe(topic: string, handler: (body: unknown) => void): void {
     this.topics.set(topic, handler);
@@ -117,6 +135,15 @@ export class SocketHub {
   async isOnlineAnywhere(username: string): Promise<boolean> {
     if (this.isOnline(username)) return true;
     return this.fanout ? this.fanout.elsewhere(`u:${username}`) : false;
+  }
+
+  /** `isOnlineAnywhere` for several users in one round trip. */
+  async onlineAnywhereAll(usernames: string[]): Promise<boolean[]> {
+    const here = usernames.map((name) => this.isOnline(name));
+    if (!this.fanout) return here;
+    const elsewhere = await this.fanout.elsewhereAll(usernames.filter((_n, i) => !here[i]).map((name) => `u:${name}`));
+    let k = 0;
+    return here.map((on) => on || elsewhere[k++]);
   }
 
   /** Users with a socket on any channel of any node. */
@@ -171,9 +198,30 @@ export class SocketHub {
     if (sockets.size === 1) this.markUser(channel, username, true);
     const entry: Tracked = { owner, alive: true };
     this.tracked.set(socket, entry);
+    this.boundOutput(channel, username, socket);
     socket.on('pong', () => (entry.alive = true));
     socket.on('message', () => (entry.alive = true));
     socket.once('close', () => this.remove(channel, username, socket));
+  }
+
+  /**
+   * Every write to the socket, whoever makes it, first looks at what is still waiting to go out: past
+   * the bound the frame is dropped and the socket cut off.
+   */
+  private boundOutput(channel: Channel, username: string, socket: WebSocket): void {
+    const send = socket.send.bind(socket) as (data: unknown, ...rest: unknown[]) => void;
+    let stalled = false;
+    socket.send = ((data: unknown, ...rest: unknown[]) => {
+      if (stalled) return;
+      if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+        stalled = true;
+        this.onStalled(channel, username);
+        this.remove(channel, username, socket);
+        socket.terminate();
+        return;
+      }
+      send(data, ...rest);
+    }) as WebSocket['send'];
   }
 
   remove(channel: Channel, username: string, socket: WebSocket): void {
@@ -252,8 +300,11 @@ export class SocketHub {
 }
 
 export default shared('hub', async (app) => {
-  const hub = new SocketHub({ maxSocketsPerUser: app.settings.socketsPerUser });
+  const hub = new SocketHub({ maxSocketsPerUser: app.settings.socketsPerUser }, (channel, username) =>
+    app.log.warn({ channel, username }, 'socket cut off: it does not read what is sent to it'),
+  );
   app.decorate('hub', hub);
+  hub.subscribe(CALLERS_TOPIC, (write) => app.tokens.dropCached(write as TableWrite));
   if (app.redis) {
     const subscriber = app.redis.duplicate(redisOptions());
     subscriber.on('error', (error) => app.log.warn({ reason: error.message }, 'redis subscription trouble'));

@@ -32,12 +32,12 @@ beforeEach(() => {
 
 describe('tools panel', () => {
   it.each([
-    ['friend', ['照片', '闪照', '文件', '送礼', '语音通话']],
-    ['match', ['照片', '闪照', '送礼', '语音通话']],
-  ] as const)('the %s room offers its tools of the table, the call with its VIP badge', (kind, labels) => {
+    ['friend', ['照片', '闪照', '文件', '送礼', '语音通话', '视频通话'], 2],
+    ['match', ['照片', '闪照', '送礼', '语音通话'], 1],
+  ] as const)('the %s room offers its tools of the table, the calls with their VIP badge', (kind, labels, badges) => {
     const w = panel(context(kind).ctx);
     expect(w.findAll('.chat-tool__label').map((l) => l.text())).toEqual(labels);
-    expect(w.findAll('.chat-tool__vip').map((b) => b.text())).toEqual(['VIP']);
+    expect(w.findAll('.chat-tool__vip').map((b) => b.text())).toEqual(Array(badges).fill('VIP'));
     expect(tile(w, '语音通话').find('.chat-tool__vip').exists()).toBe(true);
   });
 
@@ -49,6 +49,18 @@ describe('tools panel', () => {
   ] as const)('the call in the %s room for %o: modal %s', async (kind, who, content, frames) => {
     const { ctx, sent, calls } = context(kind, who);
     await tile(panel(ctx), '语音通话').trigger('click');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(h.ui.modals.map((m) => m.content)).toEqual(content ? [content] : []);
+    expect(sent).toEqual(frames);
+    expect(calls.vip).toBe(content === '此功能需要开通VIP才可使用' ? 1 : 0);
+  });
+
+  it.each([
+    [{ vip: true }, undefined, [['VOICE', 'video']]],
+    [{}, '此功能需要开通VIP才可使用', []],
+  ] as const)('the video call in the friend room for %o: modal %s', async (who, content, frames) => {
+    const { ctx, sent, calls } = context('friend', who);
+    await tile(panel(ctx), '视频通话').trigger('click');
     await new Promise((r) => setTimeout(r, 0));
     expect(h.ui.modals.map((m) => m.content)).toEqual(content ? [content] : []);
     expect(sent).toEqual(frames);

@@ -6,6 +6,7 @@ import FlashPhotoTool, { tool as flashPhoto } from './flash-photo-tool.vue';
 import FileTool, { tool as file } from './file-tool.vue';
 import GiftTool, { tool as gift } from './gift-tool.vue';
 import VoiceCallTool, { tool as voiceCall } from './voice-call-tool.vue';
+import VideoCallTool, { tool as videoCall } from './video-call-tool.vue';
 
 export const CHAT_TOOLS: readonly ChatToolRow[] = [
   row(photo, PhotoTool),
@@ -13,6 +14,7 @@ export const CHAT_TOOLS: readonly ChatToolRow[] = [
   row(file, FileTool),
   row(gift, GiftTool),
   row(voiceCall, VoiceCallTool),
+  row(videoCall, VideoCallTool),
 ];
 
 export type { ChatTool, ChatToolContext, ChatToolRow, RoomKind } from './chat-tool';

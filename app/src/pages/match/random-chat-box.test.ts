@@ -6,6 +6,7 @@ import { setupHost, ok, envelope, pathOf } from '@/test/fixtures';
 import { PAGE_ENTRY } from '@/host/page';
 import { useUserStore } from '@/store';
 import type { HttpRequest } from '@/host/http';
+import type { TestRtcHost } from '@/host/rtc';
 import Room from './random-chat-box.vue';
 
 enableAutoUnmount(afterEach);
@@ -165,6 +166,29 @@ describe('random chat room', () => {
     const frames = socket().sent.filter((f) => /^\[(AGREE|REFUSE)\]/.test(f));
     expect(frames[0]).toMatch(/^\[AGREE\]\[\d+\]\[ann\]\[bob\]\[M1\] - 小B$/);
     expect(frames[1]).toMatch(/^\[REFUSE\]\[\d+\]\[ann\]\[bob\]\[M1\] - $/);
+  });
+
+  it('a call of the peer opens the call sheet with the session\'s credentials; their "HANG_UP" ends it and is answered', async () => {
+    const { h, socket } = await open();
+    const answer = h.http.handler;
+    h.http.handler = (req) => (pathOf(req) === '/chat/usersig/M1' ? ok({ sdkAppId: 7, username: 'ann', roomId: 9, userSig: 'sig' }) : answer(req));
+    socket().receive('[INFO][1][system][bob][M1] - ][男][null');
+    socket().receive('[VOICE][2][bob][ann][M1] - ');
+    await tick();
+    expect(bodies(h).map((b) => b[0])).toContain('/chat/usersig/M1');
+    await vi.advanceTimersByTimeAsync(1000);
+    const accept = document.body.querySelector<HTMLElement>('.call-sheet .calling__accept')!;
+    accept.click();
+    const rtc = h.rtc as TestRtcHost;
+    expect(rtc.current!.calls[0]).toEqual(['enterRoom', { sdkAppId: 7, userId: 'ann', roomId: 9, userSig: 'sig', role: 20 }, 2]);
+
+    socket().receive('[HANG_UP][3][bob][ann][M1] - ');
+    await tick();
+    expect(h.ui.toasts.at(-1)).toEqual({ text: '对方已挂断' });
+    expect(rtc.destroyed).toBe(1);
+    expect(sentCmds(socket()).filter((c) => c === 'HANG_UP')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(document.body.querySelector<HTMLElement>('.call-sheet')!.style.display).toBe('none');
   });
 
   it('leaving asks first; the system back sends LOGOUT (SIGN_OUT for staff) and reopens nothing', async () => {

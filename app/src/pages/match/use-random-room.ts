@@ -10,21 +10,21 @@ import { application } from '@/app/application';
 import { createPendingQueue, usePendingMessages, SEND_FAILED_TEXT, type PendingRow } from '@/composables/use-pending-messages';
 import type { ChatFrame } from '@/store/types';
 import { composeChatText, htmlToText } from '@/common/compose-text';
-import { CHAT_TEXT_MAX, CHAT_TEXT_TOO_LONG, FRIEND_MESSAGE_MAX } from '@mirevo/protocol';
+import { CHAT_TEXT_MAX, CHAT_TEXT_TOO_LONG, FAILED_REASON_TEXT, FRIEND_MESSAGE_MAX, readFailed } from '@mirevo/protocol';
 import { useChatLayout } from '@/composables/use-chat-layout';
 import type { RoomParts } from '@/composables/use-room-parts';
 import { openCalling as callTool } from '@/components/chat-tools/voice-call-tool.vue';
 import type { ChatToolContext } from '@/components/chat-tools';
 import { createMatchChannel, createMatchState, emptyMatchInfo, TEXT_MATCHING, type CallMode, type MatchRoom } from './components/ws-chat/ws-chat';
 import { matchingBody, quoteOf, withoutAiMarkers } from './room-text';
+import { useMatchWait } from './match-wait';
 
 const log = createLogger('pages/match/random-chat-box');
 
 const TEXT_INIT = '系统正在初始化,请稍后...';
 const SHOW_CHECK_MS = 1000;
-const CALL_INIT_DELAY_MS = 1000;
 
-export function useRandomRoom({ editor, list, vip }: RoomParts) {
+export function useRandomRoom({ editor, list, vip, callSheet }: RoomParts) {
   const userStore = useUserStore();
   const mrvStore = useMrvStore();
   const configStore = useConfigStore();
@@ -35,13 +35,13 @@ export function useRandomRoom({ editor, list, vip }: RoomParts) {
   const room = reactive({
     loadingMsg: '',
     loadingShown: false,
+    /** How the queue looks, under the waiting text (empty when there is little to say). */
+    waitLine: '',
     quoteText: '',
     quoteTimestamp: '0',
     chatTabBox: 'none' as 'none' | 'emo' | 'tools',
     isEmpty: true,
     needScrollToBottom: false,
-    callShown: false,
-    callMode: '' as CallMode | '',
   });
 
   const username = () => String(userStore.userInfo.username ?? '');
@@ -80,9 +80,18 @@ export function useRandomRoom({ editor, list, vip }: RoomParts) {
     appended(row) {
       if (row.this === username()) queue.acknowledge(row);
     },
+    failed: (refusal) => {
+      const { cmd, reason } = readFailed(refusal.text);
+      if (queue.fail({ orderSn: refusal.orderSn, time: refusal.time, cmd }) && FAILED_REASON_TEXT[reason]) host.ui.toast(FAILED_REASON_TEXT[reason]);
+    },
   });
 
   // --- matching --------------------------------------------------------------------------------
+
+  useMatchWait(
+    () => room.loadingShown && room.loadingMsg === TEXT_MATCHING,
+    (line) => (room.waitLine = line),
+  );
 
   function initWs() {
     state.allMessages.splice(0);
@@ -222,28 +231,15 @@ export function useRandomRoom({ editor, list, vip }: RoomParts) {
 
   // --- voice call ------------------------------------------------------------------------------
 
-  let callInitTimer: ReturnType<typeof setTimeout> | null = null;
-
+  /** The sheet fetches the session's call credentials; without them it does not open. */
   async function openCallingPopup(mode: CallMode) {
-    try {
-      await request({ url: '/chat/usersig/' + state.chat.orderSn, method: 'POST' });
-    } catch {
-      return;
-    }
-    room.callShown = true;
-    // The call component takes the credentials once the sheet is up.
-    callInitTimer = setTimeout(() => {
-      callInitTimer = null;
-      room.callMode = mode;
-    }, CALL_INIT_DELAY_MS);
+    await callSheet?.value?.open(state.chat.orderSn, mode);
   }
 
+  /** The call component leaves the room, "HANG_UP" goes out, the sheet closes. */
   function hangUp() {
-    if (callInitTimer) clearTimeout(callInitTimer);
-    callInitTimer = null;
+    callSheet?.value?.close();
     channel.sendHangUp();
-    room.callShown = false;
-    room.callMode = '';
   }
 
   // --- leaving ---------------------------------------------------------------------------------
@@ -345,7 +341,7 @@ export function useRandomRoom({ editor, list, vip }: RoomParts) {
     if (left) return;
     left = true;
     stopLayout();
-    for (const t of [showTimer, callInitTimer]) if (t) clearTimeout(t);
+    if (showTimer) clearTimeout(showTimer);
     channel.leave();
     queue.clear();
   }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CHAT_LABELS } from '../../content/catalog.js';
 import { ok, UserError } from '../../lib/envelope.js';
-import { field } from '../../lib/fields.js';
+import { field, sexField } from '../../lib/fields.js';
 import { sharedLimit } from '../../lib/shared-limit.js';
 import { WindowLimit } from '../../lib/window-limit.js';
 import type { MatchPreferences } from '../../match/sessions.js';
@@ -30,7 +30,11 @@ export default async function chatMatchArea(app: FastifyInstance) {
     if (!await app.tokens.consumeAccessToken(user.id, field(request.body, 'accesstoken'))) {
       throw new UserError('匹配凭证已失效，请重新匹配');
     }
-    return user;
+    // The own sex of the match home is the user's declaration, kept with the account.
+    const sex = sexField(request.body);
+    if (sex === undefined || sex === user.sex) return user;
+    await app.repos.users.setSex(user.id, sex);
+    return { ...user, sex };
   }
 
   const isVip = (vipTime: number) => vipTime > app.now();
@@ -46,6 +50,7 @@ export default async function chatMatchArea(app: FastifyInstance) {
       pure: flag(request.body, 'pureEnabled'),
       label: KNOWN_LABELS.has(label) ? label : '',
       regionEnabled: flag(request.body, 'regionEnabled'),
+      region: app.regions.of(request.ip),
     };
     await app.matching.request(user, preferences);
     return ok(null);
@@ -58,14 +63,25 @@ export default async function chatMatchArea(app: FastifyInstance) {
     if (!target || target.id === user.id || !await app.repos.matching.wereMatched(user.id, target.id)) {
       throw new UserError('只能找聊过天的老朋友续聊');
     }
+    // The request carries no region switch: the old friend sees the region again only if they saw it last time.
+    const shownLastTime = await app.repos.matching.regionShownTo(target.id, user.id);
     await app.matching.request(user, {
       targetSex: 2,
       pure: flag(request.body, 'pureEnabled'),
       label: '',
-      regionEnabled: true,
+      regionEnabled: !!shownLastTime,
+      region: app.regions.of(request.ip),
       target: target.username,
     });
     return ok(null);
+  });
+
+  // What a waiting user is told of the queue while the waiting overlay is up (asked every few seconds).
+  const waitChecks = sharedLimit(app, 'match-wait-checks', 30, 60_000, new WindowLimit(30, 60_000, app.now));
+  app.get('/matchingWait', async (request) => {
+    const { user } = callerOf(request);
+    if (!(await waitChecks.take(String(user.id)))) throw new UserError('操作太频繁，请稍后再试');
+    return ok(await app.matching.waitInfo(user.id));
   });
 
   app.get('/cancel', async (request) => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { FriendEntry } from '../../db/repositories/friend-directory.js';
 import type { UserRow } from '../../db/repositories/users.js';
+import { isPhone } from '../../lib/rules.js';
 import { ok, UserError } from '../../lib/envelope.js';
 import { field } from '../../lib/fields.js';
 import { sharedLimit } from '../../lib/shared-limit.js';
@@ -15,6 +16,10 @@ const ALIAS_MAX = MESSAGE_MAX;
 const NOTES_MAX = 500;
 const QUERY_MAX = 40;
 const SEARCHES_PER_MINUTE = 30;
+/** Searches by phone number in a day, per user and per client address: enough to find people, too few to walk the numbers. */
+export const PHONE_SEARCHES_PER_DAY = 20;
+export const PHONE_SEARCHES_PER_ADDRESS_PER_DAY = 60;
+export const PHONE_SEARCH_CAP_TEXT = '今日按手机号搜索的次数已用完，请明天再试';
 const REQUESTS_PER_DAY = 50;
 const DAY = 24 * 60 * 60_000;
 
@@ -56,6 +61,8 @@ const publicCard = (u: UserRow) => ({
   interest: u.interest,
 });
 
+const byName = new Intl.Collator('zh-CN');
+
 /** "/friends": the directory, friend requests, searches and the notes about friends. */
 export default async function friendDirectoryArea(app: FastifyInstance) {
   app.addHook('onRequest', app.requireUser);
@@ -63,6 +70,15 @@ export default async function friendDirectoryArea(app: FastifyInstance) {
   /** The chat session that came with the friendship. */
   const chatSessionOf = async (me: UserRow, e: FriendEntry) => await friends.chatBetween(me.id, e.friend_id) ?? '';
   const searches = sharedLimit(app, 'friend-search', SEARCHES_PER_MINUTE, 60_000, new WindowLimit(SEARCHES_PER_MINUTE, 60_000, app.now));
+  const DAY_MS = 24 * 60 * 60_000;
+  const phoneSearches = sharedLimit(app, 'phone-search', PHONE_SEARCHES_PER_DAY, DAY_MS, new WindowLimit(PHONE_SEARCHES_PER_DAY, DAY_MS, app.now));
+  const phoneSearchesFrom = sharedLimit(
+    app,
+    'phone-search-address',
+    PHONE_SEARCHES_PER_ADDRESS_PER_DAY,
+    DAY_MS,
+    new WindowLimit(PHONE_SEARCHES_PER_ADDRESS_PER_DAY, DAY_MS, app.now),
+  );
 
   const activeUser = async (username: string) => {
     const user = username ? await users.findByUsername(username) : undefined;
@@ -78,11 +94,11 @@ export default async function friendDirectoryArea(app: FastifyInstance) {
 
   app.get('/item', async (request) => {
     const { user } = callerOf(request);
-    const all = await directory.friendsOf(user.id);
-    const records = await Promise.all(all.map(async (e) => friendRecord(e, await chatSessionOf(user, e))));
-    const list = records
-      .sort((a, b) => compareInitials(a.initial, b.initial) || a.displayName.localeCompare(b.displayName, 'zh-CN'));
+    const all = await directory.friendsWithChatsOf(user.id);
+    const records = all.map((e) => friendRecord(e, e.order_sn));
+    // before the sort, which reorders `records` in place
     const latest = records.filter((_r, i) => all[i].is_new);
+    const list = records.sort((a, b) => compareInitials(a.initial, b.initial) || byName.compare(a.displayName, b.displayName));
     return ok({ latestFriends: latest, friends: list });
   });
 
@@ -141,7 +157,10 @@ export default async function friendDirectoryArea(app: FastifyInstance) {
     if (!text) throw new UserError('请输入用户名/昵称');
     if (text.length > QUERY_MAX) return ok([]);
     if (!(await searches.take(String(user.id)))) throw new UserError('搜索太频繁，请稍后再试');
-    const found = [await users.findByUsername(text), await users.findByPhone(text)].filter(
+    // who holds a number is worth hiding: searches by phone have a daily allowance
+    const byPhone = isPhone(text);
+    if (byPhone && !((await phoneSearches.take(String(user.id))) && (await phoneSearchesFrom.take(request.ip)))) throw new UserError(PHONE_SEARCH_CAP_TEXT);
+    const found = [await users.findByUsername(text), byPhone ? await users.findByPhone(text) : undefined].filter(
       (u, i, all): u is UserRow => !!u && u.state === 'active' && all.findIndex((o) => o?.id === u.id) === i,
     );
     return ok(found.map(publicCard));

@@ -12,4 +12,5 @@ export const CHANNELS_CLOSE_CODE = 4001;
 export async function endAccountSessions(app: FastifyInstance, user: Pick<UserRow, 'id' | 'username'>, opts = { revoke: true }): Promise<void> {
   if (opts.revoke) await app.tokens.revokeAllOf(user.id);
   app.hub.closeUser(CHANNELS, user.username, CHANNELS_CLOSE_CODE, 'session ended');
+  app.callSeats.closeUser(user.username, CHANNELS_CLOSE_CODE);
 }
