@@ -41,7 +41,7 @@ const protocolImports = [
 ];
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', 'app/dist/**', 'data/**', '.e2e-tmp/**'] },
+  { ignores: ['**/node_modules/**', 'app/dist/**', 'data/**', '.e2e-tmp/**', 'android/**', 'ios/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],

@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -102,11 +103,59 @@ const refuseSecretSettings: Plugin = {
   },
 };
 
+const THEME = '#1f203d';
+
+/**
+ * The installable web app: its manifest, and a service worker that keeps the app shell (the page, every
+ * screen's script and style, the pictures of the first screens) so a start without network still shows
+ * the app. The service's own paths are never answered from the cache. A new build waits until the
+ * user agrees to take it (the app asks; see host/web-update.ts).
+ */
+const installableApp = () =>
+  VitePWA({
+    registerType: 'prompt',
+    // registered by the app itself after its first screen, outside the entry script
+    injectRegister: false,
+    manifestFilename: 'manifest.webmanifest',
+    includeAssets: ['static/logo/apple-touch-icon.png'],
+    manifest: {
+      id: '/',
+      name: 'Mirevo',
+      short_name: 'Mirevo',
+      description: 'Mirevo：随机匹配聊天、好友私聊与AI助手',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: THEME,
+      background_color: THEME,
+      icons: [
+        { src: '/static/logo/logo.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/static/logo/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/static/logo/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['index.html', 'assets/*.{js,css}', 'static/logo/*.{png,webp}', 'static/tarbar/*.png', 'static/image/*.webp'],
+      navigateFallback: '/index.html',
+      // the API, the sandbox, the service's own pages and files, the bucket and the sockets go to the network
+      navigateFallbackDenylist: [/^\/(mirevo|dev|webpage|avatar|bucket|download|healthz|readyz|wss|chat-ws|ws)(\/|$)/],
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [
+        // the title fonts of the service's site
+        { urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/assets\/[^/]+\.(ttf|otf|woff2?)$/.test(url.pathname), handler: 'CacheFirst', options: { cacheName: 'fonts', expiration: { maxEntries: 8 } } },
+        // emoticons are many and small: kept once seen
+        { urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/static/emoji/'), handler: 'CacheFirst', options: { cacheName: 'emoji', expiration: { maxEntries: 80 } } },
+      ],
+    },
+  });
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   envDir: fileURLToPath(new URL('..', import.meta.url)),
   envPrefix: 'MIREVO_',
-  plugins: [refuseSecretSettings, slimKitIcons, vue(), preloadEntryScreen, precompressPlugin()],
+  plugins: [refuseSecretSettings, slimKitIcons, vue(), preloadEntryScreen, installableApp(), precompressPlugin()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __VUE_OPTIONS_API__: 'false',

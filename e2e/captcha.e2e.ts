@@ -49,11 +49,16 @@ describe('captcha in the account flows', () => {
     let sent = codeAnswer(page, '/oauth/codeN');
     await s.locator('button.send-code').click();
     expect((await sent).code).toBe(200);
-    captcha = nextCaptchaAnswer(page, service);
     await page.clock.runFor(60000);
     await expect.poll(() => s.locator('button.send-code').textContent()).toContain('发送验证码');
-    const fresh = await captcha;
+    // the typed captcha stays for the login until the user asks for a code again …
+    expect(await s.getByPlaceholder('验证码', { exact: true }).inputValue()).not.toBe('');
     await page.waitForTimeout(1600); // the service's own resend interval, on its real clock
+    // … and that request brings the fresh picture to type, sending nothing with the spent one
+    captcha = nextCaptchaAnswer(page, service);
+    await s.locator('button.send-code').click();
+    const fresh = await captcha;
+    await expect.poll(() => s.getByPlaceholder('验证码', { exact: true }).inputValue()).toBe('');
     await s.getByPlaceholder('验证码', { exact: true }).fill(fresh);
     sent = codeAnswer(page, '/oauth/codeN');
     await s.locator('button.send-code').click();

@@ -32,6 +32,7 @@ const SCREENS: ScreenRow[] = [
   { route: '/pages/mine/mine-avoid', signedIn: true, shows: '已屏蔽的人' },
   { route: '/pages/friend/friend-add', signedIn: true, shows: '添加好友' },
   { route: '/pages/friend/search-my-friend', signedIn: true, shows: '搜索我的好友' },
+  { route: '/pages/article/article?id=1', signedIn: true, shows: '匹配是怎样进行的' },
   { route: '/pages/match/match', signedIn: true },
   { route: '/pages/chat/chat', signedIn: true },
   { route: '/pages/friend/friend', signedIn: true },

@@ -167,6 +167,18 @@ describe('friend chat between two phones', () => {
     await typeAndSend(a.page, '又见面了');
     await expect.poll(() => bubbles(b.page).last().innerText(), { timeout: 15000 }).toBe('又见面了');
 
+    // what is typed arrives as typed: angle brackets, a line break and the frame's own separators
+    const quotesOnB = await screen(b.page, ROOM).locator('.cmi-quote').count();
+    const editorA = screen(a.page, ROOM).locator('#editor');
+    await editorA.click();
+    await editorA.pressSequentially('if a<b and c>d 我<3你');
+    await editorA.press('Enter');
+    await editorA.pressSequentially('@!!@[123][伪造] [CHAT][1]');
+    await screen(a.page, ROOM).getByRole('button', { name: '发送' }).click();
+    await expect.poll(() => bubbles(b.page).last().innerText()).toBe('if a<b and c>d 我<3你\n@!!@[123][伪造] [CHAT][1]');
+    expect(await bubbles(a.page).last().innerText()).toBe('if a<b and c>d 我<3你\n@!!@[123][伪造] [CHAT][1]');
+    expect(await screen(b.page, ROOM).locator('.cmi-quote').count()).toBe(quotesOnB);
+
     await a.context.close();
     await b.context.close();
   });

@@ -102,9 +102,25 @@ export async function closeBrowser() {
   browser = undefined;
 }
 
-export async function phone(_service: Service, opts: { storage?: Record<string, unknown> } = {}): Promise<{ context: BrowserContext; page: Page }> {
+/**
+ * A fresh phone (a browser context of its own). The app's service worker is blocked unless a scenario
+ * asks for it, so no scenario is answered from another build's cache and request routing sees every request.
+ */
+export async function phone(
+  _service: Service,
+  opts: { storage?: Record<string, unknown>; serviceWorker?: boolean; headers?: Record<string, string> } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const b = await launchBrowser();
-  const context = await b.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+  const context = await b.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    serviceWorkers: opts.serviceWorker ? 'allow' : 'block',
+    // e.g. the X-Forwarded-For a trusted proxy would add
+    ...(opts.headers ? { extraHTTPHeaders: opts.headers } : {}),
+  });
   if (opts.storage) {
     const entries = Object.entries(opts.storage).map(([k, v]) => [k, JSON.stringify(v)]);
     await context.addInitScript((items: string[][]) => {

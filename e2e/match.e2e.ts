@@ -4,9 +4,9 @@ import { suiteService, screen, phone, topRoute, loginViaApi, type Service } from
 
 const ROOM = 'pages/match/random-chat-box';
 
-async function enterMatchTab(service: Service, username: string, sex: number) {
+async function enterMatchTab(service: Service, username: string, sex: number, headers?: Record<string, string>) {
   const token = await loginViaApi(service, username, 'Demo1234');
-  const device = await phone(service, { storage: { loginInfo: token, MRVInfos: { sex, age18: true, regionEnabled: true, label: '', pureEnabled: false, targetSex: 0 } } });
+  const device = await phone(service, { headers, storage: { loginInfo: token, MRVInfos: { sex, age18: true, regionEnabled: true, label: '', pureEnabled: false, targetSex: 0 } } });
   await device.page.goto(service.url + '/#/pages/match/match');
   await screen(device.page, 'pages/match/match').getByRole('button', { name: '匹配聊天吧' }).waitFor();
   return { ...device, token };
@@ -33,17 +33,19 @@ async function answerInput(page: Page, title: string, text: string, confirm: str
 }
 
 describe('stranger matching', () => {
-  const service = suiteService();
+  // the service stands behind a proxy on loopback, which names the client address
+  const service = suiteService({ TRUST_PROXY: '127.0.0.1' });
 
   it('two strangers are matched, chat with a quote, retract, become friends, and one leaving restarts the other', async () => {
     const ann = await enterMatchTab(service, 'linlin', 1);
-    const bob = await enterMatchTab(service, 'laochen', 0);
+    // bob comes from Shenzhen; ann's address (loopback) names no place
+    const bob = await enterMatchTab(service, 'laochen', 0, { 'X-Forwarded-For': '202.96.134.133' });
     for (const d of [ann, bob]) await screen(d.page, 'pages/match/match').getByRole('button', { name: '匹配聊天吧' }).click();
     for (const d of [ann, bob]) {
       await expect.poll(() => topRoute(d.page)).toBe('/' + ROOM);
       await screen(d.page, ROOM).getByText('已匹配的陌生Mirevo为').waitFor({ timeout: 15000 });
     }
-    await expect.poll(() => screen(ann.page, ROOM).locator('.random-chat__peer-line').textContent()).toContain('男性');
+    await expect.poll(() => screen(ann.page, ROOM).locator('.random-chat__peer-line').textContent()).toContain('男性来自广东 深圳 聊天分类 无');
     expect(await screen(bob.page, ROOM).locator('.random-chat__peer-line').textContent()).toContain('女性来自保密 聊天分类 无');
     expect(await screen(ann.page, ROOM).getByText('系统公告：').count()).toBe(2);
 
@@ -67,7 +69,9 @@ describe('stranger matching', () => {
     await screen(ann.page, ROOM).getByRole('button', { name: '加好友' }).first().click();
     await answerInput(ann.page, '申请消息', '交个朋友吧', '确定');
     await answerInput(bob.page, '对方请求加你为好友', '琳琳', '同意');
-    for (const d of [ann, bob]) await screen(d.page, ROOM).getByText('对方已同意好友请求').waitFor();
+    // only the one who asked is told the other accepted
+    await screen(ann.page, ROOM).getByText('对方已同意好友请求').waitFor();
+    expect(await screen(bob.page, ROOM).getByText('对方已同意好友请求').count()).toBe(0);
     // each now finds the other in the friend chat list, under one chat session
     const chatList = async (token: { authorization: string }) =>
       (await (await fetch(service.url + '/mirevo/friends/chatList', { headers: { Authorization: token.authorization, expiretime: '0' } })).json()).data;
@@ -93,7 +97,7 @@ describe('stranger matching', () => {
     const friendTab = screen(ann.page, 'pages/friend/friend');
     await friendTab.getByText('我的老朋友').waitFor();
     expect(await friendTab.locator('.old-friend-item').count()).toBe(1);
-    expect(await friendTab.locator('.old-friend-item').textContent()).toMatch(/♂\s*来自.*上次聊天 \S+ \d+:\d+ - \d+:\d+.*当前好像在线/s);
+    expect(await friendTab.locator('.old-friend-item').textContent()).toMatch(/♂\s*来自 广东 深圳\s*上次聊天 \S+ \d+:\d+ - \d+:\d+.*当前好像在线/s);
     const oldFriends = async (token: { authorization: string }) =>
       (await (await fetch(service.url + '/mirevo/chat/friends', { headers: { Authorization: token.authorization, expiretime: '0' } })).json()).data;
     expect((await oldFriends(ann.token)).map((f: { friend: string }) => f.friend)).toEqual(['laochen']);

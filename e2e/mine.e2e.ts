@@ -99,7 +99,7 @@ describe('my page', () => {
     await page.getByText('确认解绑该账号吗？').waitFor();
     await confirmDialog(page);
     await page.getByText('取消绑定成功').waitFor();
-    await expect.poll(() => bind.locator('[data-kind="wechat"]').textContent()).toBe('微信');
+    await expect.poll(() => bind.locator('[data-kind="wechat"]').textContent()).toBe('微信未绑定');
 
     // logout
     await bind.locator('button[aria-label="返回"]').click();

@@ -1,8 +1,9 @@
-// End-to-end step of `npm test`: make sure Chromium is there, build the client, run the scenarios.
+// End-to-end step of `npm test`: make sure Chromium and a Chinese font are there, build the client, run the scenarios.
 import { spawnSync } from 'node:child_process';
-import { ensureChromium } from './find-chromium.mjs';
+import { ensureChineseFont, ensureChromium } from './find-chromium.mjs';
 
 const chromium = ensureChromium();
+ensureChineseFont();
 const run = (cmd, args, env = {}) => {
   const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
   if (r.status !== 0) process.exit(r.status ?? 1);

@@ -146,10 +146,23 @@ function avatar([top, bottom, creature, fur, accent]) {
   return c.png();
 }
 
+/**
+ * The avatar of an account that has not picked one: a plain figure drawn to sit inside the circle
+ * every avatar is shown in (the app's square logo lost its corners there).
+ */
+function defaultAvatar() {
+  const c = new Canvas();
+  c.fill(() => -1, '#dfe3f0', vertical('#e8ebf5', '#c9cfe3'));
+  c.fill(circle(80, 66, 27), '#8a93b8');
+  c.fill(inter(ellipse(80, 150, 52, 44), below(112)), '#8a93b8');
+  return c.png();
+}
+
 function main() {
   mkdirSync(OUT, { recursive: true });
   AVATARS.forEach((spec, i) => writeFileSync(join(OUT, `${i + 1}.png`), avatar(spec)));
-  console.log(`wrote ${AVATARS.length} avatars to ${relative(ROOT, OUT)}`);
+  writeFileSync(join(OUT, 'default.png'), defaultAvatar());
+  console.log(`wrote ${AVATARS.length} avatars and the default one to ${relative(ROOT, OUT)}`);
 }
 
 main();

@@ -4,7 +4,7 @@
 //
 // All artwork is built here from simple shapes (signed-distance functions rasterised with
 // supersampling), so the output is the same bytes on every run and needs no image or font files.
-import { mkdirSync, readFileSync, writeFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { PNG } from 'pngjs';
@@ -498,17 +498,56 @@ function tabIcon(name, active) {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Logo (192×192)
+// Logo (192×192) and the installed app's icons, drawn from the same shapes at any size
 
-function logo() {
-  const c = new Canvas(192, 192, 4);
-  c.fill(rect(4, 4, 188, 188, 44), linear(0, 4, 0, 188, [[0, '#2c2f5e'], [1, THEME]]));
-  const b = bubble(36, 40, 156, 136, 42, [[52, 122], [90, 132], [44, 160]]);
-  c.fill(move(b, 0, 4), hex('#0b0c1e', 0.35));
-  c.fill(b, linear(36, 40, 156, 160, [[0, '#6fb3ff'], [0.55, ACCENT], [1, PINK]]));
-  c.fill(line([[66, 112], [66, 68], [96, 98], [126, 68], [126, 112]], 15), '#ffffff');
-  return pngBytes(192, 192, c.rgba());
+/** `s` drawn `k` times larger and moved by (dx, dy). */
+const scaled = (s, k, dx = 0, dy = 0) =>
+  shape((x, y) => s.d((x - dx) / k, (y - dy) / k) * k, [s.box[0] * k + dx, s.box[1] * k + dy, s.box[2] * k + dx, s.box[3] * k + dy]);
+const scaledPaint = (p, k, dx = 0, dy = 0) => (typeof p === 'function' ? (x, y) => p((x - dx) / k, (y - dy) / k) : p);
+
+/**
+ * The logo at `size` pixels. Maskable: the background fills the square and the mark keeps inside the
+ * central safe zone, since the launcher cuts the icon to its own shape.
+ */
+function logoPicture(size, { maskable = false } = {}) {
+  const c = new Canvas(size, size, 4);
+  const k = size / 192;
+  const ground = linear(0, 4, 0, 188, [[0, '#2c2f5e'], [1, THEME]]);
+  if (maskable) c.fill(rect(0, 0, size, size), scaledPaint(ground, k));
+  else c.fill(scaled(rect(4, 4, 188, 188, 44), k), scaledPaint(ground, k));
+  // the mark's own box is about 120×120 around (96, 100); the safe zone is the middle 80 % circle
+  const m = maskable ? k * 0.7 : k;
+  const off = maskable ? (size - 192 * m) / 2 : 0;
+  logoMark(c, m, off, off);
+  return pngBytes(size, size, c.rgba());
 }
+
+/** The speech bubble with its "M", drawn `m` times its 192-pixel size with its box's corner at (x, y). */
+function logoMark(c, m, x, y) {
+  const b = bubble(36, 40, 156, 136, 42, [[52, 122], [90, 132], [44, 160]]);
+  c.fill(scaled(move(b, 0, 4), m, x, y), hex('#0b0c1e', 0.35));
+  c.fill(scaled(b, m, x, y), scaledPaint(linear(36, 40, 156, 160, [[0, '#6fb3ff'], [0.55, ACCENT], [1, PINK]]), m, x, y));
+  c.fill(scaled(line([[66, 112], [66, 68], [96, 98], [126, 68], [126, 112]], 15), m, x, y), '#ffffff');
+}
+
+/** An Android adaptive icon's foreground: the mark alone, inside the 66 % the launchers always show. */
+function adaptiveForeground(size) {
+  const c = new Canvas(size, size, 4);
+  const m = (size / 192) * 0.62;
+  logoMark(c, m, (size - 192 * m) / 2, (size - 192 * m) / 2);
+  return pngBytes(size, size, c.rgba());
+}
+
+/** A launch screen: the theme colour with the mark in the middle. Large, so drawn without supersampling. */
+function splashPicture(w, h) {
+  const c = new Canvas(w, h, w * h > 1e6 ? 1 : 2);
+  c.fill(rect(0, 0, w, h), THEME);
+  const m = (Math.min(w, h) * 0.28) / 192;
+  logoMark(c, m, (w - 192 * m) / 2, (h - 192 * m) / 2);
+  return pngBytes(w, h, c.rgba());
+}
+
+const logo = () => logoPicture(192);
 
 // ---------------------------------------------------------------------------------------------
 // Match page figures (240×320) and the link between them (96×96)
@@ -1152,6 +1191,37 @@ function drawEmoticonPacks(put) {
 
 // ---------------------------------------------------------------------------------------------
 
+/** Launcher icons and launch screens of the phone shells' native projects (where they have been generated). */
+async function nativeShellPictures(put, sharp) {
+  const res = join(ROOT, 'android/app/src/main/res');
+  if (existsSync(res)) {
+    const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+    for (const [d, k] of Object.entries(densities)) {
+      putNative(put, join(res, `mipmap-${d}/ic_launcher.png`), logoPicture(48 * k));
+      putNative(put, join(res, `mipmap-${d}/ic_launcher_round.png`), logoPicture(48 * k, { maskable: true }));
+      putNative(put, join(res, `mipmap-${d}/ic_launcher_foreground.png`), adaptiveForeground(108 * k));
+    }
+    for (const dir of readdirSync(res).filter((n) => n.startsWith('drawable'))) {
+      const file = join(res, dir, 'splash.png');
+      if (!existsSync(file)) continue;
+      const { width, height } = await sharp(file).metadata();
+      putNative(put, file, splashPicture(width, height));
+    }
+  }
+  const assets = join(ROOT, 'ios/App/App/Assets.xcassets');
+  if (existsSync(assets)) {
+    // iOS wants the app icon opaque: the full-bleed variant
+    putNative(put, join(assets, 'AppIcon.appiconset/AppIcon-512@2x.png'), logoPicture(1024, { maskable: true }));
+    const splash = splashPicture(2732, 2732);
+    for (const name of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png']) putNative(put, join(assets, 'Splash.imageset', name), splash);
+  }
+}
+
+/** `put` takes paths under app/public/static; the native projects' files lie elsewhere. */
+function putNative(put, file, bytes) {
+  put(relative(OUT, file), bytes);
+}
+
 // The entry screen's pictures also go out as WebP, much smaller; the PNG/JPEG stay as the fallback.
 const WEBP_COPIES = [
   ['logo/logo.png', { quality: 85, alphaQuality: 90 }],
@@ -1176,6 +1246,10 @@ async function main() {
     put(`tarbar/${name}_active.png`, tabIcon(name, true));
   }
   put('logo/logo.png', logo());
+  // the web app manifest's icons and the home-screen icon of iOS
+  put('logo/icon-512.png', logoPicture(512));
+  put('logo/icon-maskable-512.png', logoPicture(512, { maskable: true }));
+  put('logo/apple-touch-icon.png', logoPicture(180, { maskable: true }));
   put('image/male.png', male());
   put('image/female.png', female());
   put('image/link.png', link());
@@ -1191,6 +1265,8 @@ async function main() {
   for (const [rel, options] of WEBP_COPIES) {
     put(rel.replace(/\.(png|jpg)$/, '.webp'), await sharp(join(OUT, rel)).webp({ ...options, effort: 6 }).toBuffer());
   }
+
+  await nativeShellPictures(put, sharp);
 
   const total = files.reduce((sum, f) => sum + statSync(f).size, 0);
   console.log(`wrote ${files.length} files to ${relative(ROOT, OUT)} (${(total / 1024).toFixed(1)} KB) in ${Date.now() - started} ms`);

@@ -12,6 +12,7 @@ export interface ReportFields {
 export function reportProblem(form: ReportFields): string {
   if (!form.phone) return '请输入手机号';
   if (!PHONE_RULE.test(form.phone)) return '请输入正确的手机号';
-  if (!form.content) return '请输入问题描述';
+  // blank lines are no description: the service trims it the same way
+  if (!form.content.trim()) return '请输入问题描述';
   return '';
 }

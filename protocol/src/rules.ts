@@ -20,3 +20,10 @@ export function isIdentityCardNumber(value: string): boolean {
   const sum = ID_CARD_WEIGHTS.reduce((total, weight, i) => total + weight * Number(value[i]), 0);
   return ID_CARD_CHECK[sum % 11] === value[17].toUpperCase();
 }
+
+/** Longest message of a friend request, and longest friend alias, in characters (the service's limit). */
+export const FRIEND_MESSAGE_MAX = 50;
+
+/** Longest chat text a channel takes, as it goes out (markup and quote included), in characters. */
+export const CHAT_TEXT_MAX = 10_000;
+export const CHAT_TEXT_TOO_LONG = '消息太长了，请分几条发送';

@@ -17,6 +17,7 @@ import fonts from './plugins/fonts.js';
 import http from './plugins/http.js';
 import passwords from './plugins/passwords.js';
 import redis from './plugins/redis.js';
+import regions from './plugins/regions.js';
 import seed from './plugins/seed.js';
 import site from './plugins/site.js';
 import sms from './plugins/sms.js';
@@ -105,6 +106,7 @@ export async function buildApp(settings: ServiceSettings): Promise<FastifyInstan
     await app.register(wechat);
     await app.register(hub);
     await app.register(housekeeping);
+    await app.register(regions);
     await app.register(matching);
     await app.register(bucket);
 

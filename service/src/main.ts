@@ -48,11 +48,12 @@ async function main() {
   const seededNow = app.demoAccounts.length > 0;
   const accounts = seededNow ? app.demoAccounts : settings.seedDemo && settings.sandbox ? demoAccounts(settings.demoPassword) : [];
   const lines = [
-    `Mirevo service on http://${settings.host === '0.0.0.0' ? 'localhost' : settings.host}:${settings.port}`,
+    `Mirevo is ready: open http://${settings.host === '0.0.0.0' || settings.host === '127.0.0.1' ? 'localhost' : settings.host}:${settings.port} (at phone size: the README's "Opening the app at phone size")`,
     `database ${databaseName(settings)}${seededNow ? ' (new, demo data seeded)' : ''}; sandbox ${settings.sandbox ? 'on' : 'off'}`,
   ];
   // Nodes that share a database must share the key: a code or token digested on one is checked on another.
   if (settings.databaseUrl && !loaded.secretKey) lines.push(`SECRET_KEY is not set: this node keeps its own key in ${settings.dataDir}; give every node the same SECRET_KEY`);
+  if (settings.sandbox) lines.push('sandbox SMS codes and captcha answers are printed below as lines starting with ">>> SANDBOX"');
   if (accounts.length) {
     lines.push(seededNow ? 'demo accounts:' : 'demo accounts (as seeded; passwords may since have changed):');
     for (const a of accounts) lines.push(`  ${a.username.padEnd(10)} ${a.password}  phone ${a.phone}  ${a.role}`);

@@ -74,6 +74,11 @@ export interface ServiceSettings {
   /** Extra browser origins allowed to call the API; loopback origins always are. */
   corsOrigins: string[];
   logLevel: string;
+  /**
+   * How log lines are written: JSON for machines, or readable lines for a person at a terminal.
+   * `auto` (the default) is readable when stdout is a terminal and no log stream is given.
+   */
+  logFormat: 'auto' | 'json' | 'pretty';
   /** Requests per client address and window for each limited kind of endpoint. */
   rateLimits: RateLimits;
   rateLimitWindowMs: number;
@@ -179,6 +184,12 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   return !['0', 'false', 'off', 'no'].includes(raw.toLowerCase());
+}
+
+function logFormat(env: Env): ServiceSettings['logFormat'] {
+  const value = text(env, 'LOG_FORMAT', 'auto');
+  if (value === 'auto' || value === 'json' || value === 'pretty') return value;
+  throw new Error(`Setting LOG_FORMAT must be auto, json or pretty, got "${value}"`);
 }
 
 function iceServers(env: Env): IceServer[] {
@@ -308,6 +319,7 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
       .map((origin) => origin.trim())
       .filter(Boolean),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    logFormat: logFormat(env),
     rateLimits: {
       captcha: integer(env, 'RATE_LIMIT_CAPTCHA', 60, 1),
       sms: integer(env, 'RATE_LIMIT_SMS', 10, 1),

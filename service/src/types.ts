@@ -10,6 +10,7 @@ import type { WechatService } from './plugins/wechat.js';
 import type { Redis } from 'ioredis';
 import type { SocketHub } from './sockets/hub.js';
 import type { MatchService } from './match/sessions.js';
+import type { RegionLookup } from './lib/regions.js';
 import type { Clock, ServiceSettings } from './settings.js';
 
 declare module 'fastify' {
@@ -32,6 +33,8 @@ declare module 'fastify' {
     /** The shared Redis (commands only) when REDIS_URL is set, otherwise null. */
     redis: Redis | null;
     matching: MatchService;
+    /** Where a client address is, worded for the partners of a match (the offline database, loaded once). */
+    regions: RegionLookup;
     /** The demo accounts seeded by this start; empty when none were. */
     demoAccounts: DemoAccount[];
     /** onRequest hook of protected routes: sets `request.caller` or refuses the call. */
@@ -46,5 +49,10 @@ declare module 'fastify' {
 
   interface FastifyRequest {
     caller: Caller | null;
+  }
+
+  interface FastifyContextConfig {
+    /** The route's request lines are written at debug level only (probes, files). */
+    quietLog?: boolean;
   }
 }

@@ -5,7 +5,7 @@ import { AI_QUOTA_TEXT, build, parseAi } from '@mirevo/protocol';
 import { END_MARKER } from '../src/ai/escape.js';
 import type { Responder } from '../src/ai/index.js';
 import { deleteAccount } from '../src/areas/mine/log-off.js';
-import { useResponder } from '../src/sockets/ai.js';
+import { NO_CONVERSATION_TEXT, useResponder } from '../src/sockets/ai.js';
 import { build as buildService, call, login } from './helper.js';
 
 const LAW = 'OsmereAI-law';
@@ -117,6 +117,7 @@ describe('AI conversations', () => {
     [{ phone: '12912345678' }, '请输入正确的手机号'],
     [{ phone: '1391234567a' }, '请输入正确的手机号'],
     [{ content: '' }, '请输入问题描述'],
+    [{ content: ' \n\t ' }, '请输入问题描述'],
     [{ imgUrl: 'javascript:alert(1)' }, '截图地址不正确'],
   ])('refuses the complaint %j with "%s"', async (change, message) => {
     const { app } = await buildService();
@@ -198,7 +199,7 @@ describe('AI socket', () => {
     ai.socket.close();
   });
 
-  it('ignores frames about another user\'s conversation', async () => {
+  it('answers a question about another user\'s conversation as one about a deleted one, storing nothing', async () => {
     const { app, base } = await listening();
     useResponder(app, fixed('答复'));
     const owner = await login(app, 'azhe');
@@ -209,12 +210,61 @@ describe('AI socket', () => {
     intruder.socket.send(frame('LIKE', 'azhe', orderSn));
     // a question about its own conversation afterwards proves the earlier frames were handled
     intruder.socket.send(frame('CHAT', 'laochen', mine.orderSn, '我的问题'));
-    const frames = (await intruder.answers()).map((text) => parseAi(text, 'laochen'));
-    expect(frames.every((f) => f.orderSn === mine.orderSn)).toBe(true);
+    const frames = (await intruder.answers(2)).map((text) => parseAi(text, 'laochen'));
+    const foreign = frames.filter((f) => f.orderSn === orderSn);
+    expect(foreign.map((f) => [f.this, f.text])).toEqual([
+      ['laochen', '偷看'],
+      [LAW, NO_CONVERSATION_TEXT],
+      [LAW, END_MARKER],
+    ]);
+    expect(frames.filter((f) => f.orderSn === mine.orderSn).map((f) => f.text).join('')).toBe('我的问题答复' + END_MARKER);
     const row = (await app.repos.ai.findConversation(orderSn))!;
     expect(await app.repos.ai.messagesOf(row.id, 10)).toEqual([]);
     expect(await app.repos.ai.feedbackOf(row.id)).toEqual([]);
     intruder.socket.close();
+  });
+
+  it('answers a question in a deleted conversation with a short text and the end marker, so the room unlocks', async () => {
+    const { app, base } = await listening();
+    useResponder(app, fixed('答复'));
+    const { token } = await login(app, 'azhe');
+    const { orderSn } = await conversation(app, token);
+    expect((await call(app, 'GET', '/mirevo/chat/delete', { query: { orderSn }, token })).body.code).toBe(200);
+    const ai = await aiSocket(base, token);
+    ai.socket.send(frame('CHAT', 'azhe', orderSn, '还在吗'));
+    ai.socket.send(frame('REGENERATE', 'azhe', orderSn, '还在吗'));
+    const frames = (await ai.answers(2)).map((text) => parseAi(text, 'azhe'));
+    expect(frames.map((f) => [f.this, f.orderSn, f.text])).toEqual([
+      ['azhe', orderSn, '还在吗'],
+      [LAW, orderSn, NO_CONVERSATION_TEXT],
+      [LAW, orderSn, END_MARKER],
+      [LAW, orderSn, NO_CONVERSATION_TEXT],
+      [LAW, orderSn, END_MARKER],
+    ]);
+    expect(await app.repos.ai.findConversation(orderSn)).toBeFalsy();
+    ai.socket.close();
+  });
+
+  it('counts answering again apart from the day\'s questions, with the same allowance', async () => {
+    const { app, base } = await listening({ aiFreeQuestionsPerDay: 1 });
+    useResponder(app, fixed('答复'));
+    const { token } = await login(app, 'laochen');
+    const { orderSn } = await conversation(app, token);
+    const ai = await aiSocket(base, token);
+    const answerTo = async (cmd: string, text: string, count: number) => {
+      ai.socket.send(frame(cmd, 'laochen', orderSn, text));
+      const frames = (await ai.answers(count)).map((f) => parseAi(f, 'laochen'));
+      const lastEnd = frames.length - 1;
+      const start = frames.slice(0, lastEnd).map((f) => f.text).lastIndexOf(END_MARKER) + 1;
+      return frames.slice(start).filter((f) => f.this !== 'laochen').map((f) => f.text).join('');
+    };
+    expect(await answerTo('CHAT', '一', 1)).toBe('答复' + END_MARKER);
+    // answering the same question again does not spend the day's one question …
+    expect(await answerTo('REGENERATE', '一', 2)).toBe('答复' + END_MARKER);
+    // … nor can it be repeated past the same allowance
+    expect(await answerTo('REGENERATE', '一', 3)).toBe(AI_QUOTA_TEXT + END_MARKER);
+    expect(await answerTo('CHAT', '二', 4)).toBe(AI_QUOTA_TEXT + END_MARKER);
+    ai.socket.close();
   });
 
   it('gives a user without the assistant\'s VIP the daily free questions, then says so', async () => {

@@ -192,7 +192,7 @@ describe('sandbox off', () => {
   it('sends SMS codes without writing them to the log or the outbox, and no WeChat code is valid', async () => {
     const { app, log } = await build({ sandbox: false });
     const issued = (await call(app, 'GET', '/mirevo/oauth/captcha')).body.data;
-    expect(log()).not.toContain('captcha issued');
+    expect(log()).not.toContain('SANDBOX');
     const answer = (await app.captcha.peek(issued.key))!;
     const sent = await call(app, 'GET', '/mirevo/oauth/codeN', { query: { phone: '13912345678', verkey: issued.key, vercode: answer } });
     expect(sent.body.code).toBe(200);

@@ -259,7 +259,8 @@ describe('friend chat endpoints', () => {
     expect(await page(app, b.token, sn, 0)).toEqual(['m1']);
     clock.advance(60_000);
     expect(await page(app, a.token, sn, 0)).toEqual(['m1']);
-  });
+    // 120 requests in a row: on a busy machine, and on PostgreSQL, that takes a few seconds
+  }, 30_000);
 
   it('deletes single messages and whole chats from the deleting user\'s copy only', async () => {
     const { app, a, b, sn } = await withMessages(3);

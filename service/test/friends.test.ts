@@ -30,7 +30,7 @@ describe('friend requests', () => {
 
     for (const text of ['linlin', 'LinLin', '13800000003']) {
       expect((await get(app, chen, '/friends/query', { friend: text })).body.data).toEqual([
-        { username: 'linlin', imgUrl: '/static/logo/logo.png', sex: 1, autograph: '', interest: '5' },
+        { username: 'linlin', imgUrl: '/avatar/default.png', sex: 1, autograph: '', interest: '5' },
       ]);
     }
     expect((await get(app, chen, '/friends/query', { friend: 'linl' })).body.data).toEqual([]);
@@ -43,7 +43,7 @@ describe('friend requests', () => {
     socket.close();
 
     const applies = (await get(app, lin, '/friends/applyItem')).body.data;
-    expect(applies).toEqual([{ id: expect.any(Number), applicant: 'laochen', imgUrl: '/static/logo/logo.png', verificationInfo: '我是老陈' }]);
+    expect(applies).toEqual([{ id: expect.any(Number), applicant: 'laochen', imgUrl: '/avatar/default.png', verificationInfo: '我是老陈' }]);
     expect((await get(app, chen, '/friends/applyItem')).body.data).toEqual([]);
 
     expect((await post(app, lin, '/friends/agree', { username: 'linlin', friend: 'laochen', friendAlias: '陈哥' })).body.code).toBe(200);

@@ -102,6 +102,8 @@ interface CallOptions {
   query?: Record<string, string>;
   body?: Record<string, unknown>;
   token?: string;
+  /** The client address the request comes from (the connection's; 127.0.0.1 when not given). */
+  address?: string;
 }
 
 /** Calls the API as the client does: its content type, the token headers when given. */
@@ -116,6 +118,7 @@ export async function call<T = any>(app: FastifyInstance, method: 'GET' | 'POST'
     url: path,
     query: options.query,
     headers,
+    ...(options.address ? { remoteAddress: options.address } : {}),
     payload: method === 'GET' ? undefined : JSON.stringify(options.body ?? {}),
   });
   return { status: response.statusCode, headers: response.headers, body: response.json() };

@@ -84,9 +84,11 @@ describe('a database left by an earlier release', () => {
     expect((await app.repos.users.findById(1))?.username_skeleton).toBe('alice');
     for (const table of TABLES) {
       const rows = await sqlRows(app, `SELECT * FROM ${table} ORDER BY rowid`);
-      // Rows keep every column; columns a later migration adds come on top.
-      expect(rows, table).toHaveLength(before[table].length);
-      rows.forEach((row, i) => expect(row, table).toMatchObject(kept(table, before[table][i] as object)));
+      // Rows keep every column; columns a later migration adds come on top, and so do the help
+      // categories a later release seeds.
+      if (table === 'article_categories') expect(rows.length, table).toBeGreaterThan(before[table].length);
+      else expect(rows, table).toHaveLength(before[table].length);
+      before[table].forEach((row, i) => expect(rows[i], table).toMatchObject(kept(table, row as object)));
     }
     const names = await sqlRows(app, 'SELECT version FROM schema_migrations ORDER BY version');
     expect(names.map((r) => r.version)).toEqual(MIGRATIONS.map((m) => m.version));

@@ -65,10 +65,11 @@ async function enter(app: App, base: string, username: string) {
   return { ...session, client, username };
 }
 
-async function match(app: App, who: { token: string }, body: Record<string, unknown> = {}, path = '/mirevo/chat/matching') {
+async function match(app: App, who: { token: string }, body: Record<string, unknown> = {}, path = '/mirevo/chat/matching', address?: string) {
   const accesstoken = (await call(app, 'GET', '/mirevo/token/get', { token: who.token })).body.data;
   return call(app, 'POST', path, {
     token: who.token,
+    address,
     body: { ageEnabled: 1, pureEnabled: 0, sex: 0, label: '', targetSex: 0, regionEnabled: 1, voiceEnabled: 1, accesstoken, ...body },
   });
 }
@@ -76,12 +77,12 @@ async function match(app: App, who: { token: string }, body: Record<string, unkn
 describe('match channel', () => {
   it('pairs two users, relays within the session and leaves an old-friend record for both', async () => {
     const { app, base } = await listening();
-    await sqlRun(app, "UPDATE users SET region = '上海' WHERE username = 'azhe'");
     const ann = await enter(app, base, 'xiaoyu');
     const bob = await enter(app, base, 'azhe');
 
-    expect((await match(app, ann, { label: '游戏开黑' })).body.code).toBe(200);
-    expect((await match(app, bob, { regionEnabled: 1 })).body.code).toBe(200);
+    // ann, from Shenzhen, hides her region; bob, from Shanghai, shows his
+    expect((await match(app, ann, { label: '游戏开黑', regionEnabled: 0 }, undefined, '202.96.134.133')).body.code).toBe(200);
+    expect((await match(app, bob, { regionEnabled: 1 }, undefined, '58.247.0.1')).body.code).toBe(200);
     await ann.client.next('M_SUCCESS');
     const info = await ann.client.next('INFO');
     const [, , , name, orderSn, position, sex, label] = fields(info);
@@ -113,7 +114,9 @@ describe('match channel', () => {
     expect(fields(await bob.client.next('ADD'))[5]).toBe('你好呀');
     bob.client.send('AGREE', 'xiaoyu', orderSn, '小雨');
     await ann.client.next('AGREE');
-    await bob.client.next('AGREE');
+    // the one who accepted gets no echo of it
+    await settle();
+    expect(bob.client.cmds()).not.toContain('AGREE');
     expect((await app.repos.friends.listOf(bobId)).find((f) => f.friend_id === annId)?.alias).toBe('小雨');
     expect(await app.repos.friends.areFriends(annId, bobId)).toBe(true);
 
@@ -138,12 +141,13 @@ describe('match channel', () => {
     bob.client.socket.close();
   });
 
-  it('targeted matching waits for the old friend and nobody else', async () => {
+  it('targeted matching waits for the old friend and nobody else, showing each region as it was shown last time', async () => {
     const { app, base } = await listening();
     const ann = await enter(app, base, 'xiaoyu');
     const bob = await enter(app, base, 'azhe');
-    await match(app, ann);
-    await match(app, bob);
+    const [annAddress, bobAddress] = ['202.96.134.133', '58.247.0.1'];
+    await match(app, ann, { regionEnabled: 1 }, undefined, annAddress);
+    await match(app, bob, { regionEnabled: 0 }, undefined, bobAddress);
     const orderSn = fields(await ann.client.next('INFO'))[4];
     ann.client.send('LOGOUT', 'azhe', orderSn, '1');
     await bob.client.next('LOGOUT');
@@ -154,15 +158,16 @@ describe('match channel', () => {
     bob.client.send('LOGIN', '0', '0', '1');
     await bob.client.next('LEGAL');
 
-    expect((await match(app, ann, { targetUser: 'azhe' }, '/mirevo/chat/friendmatching')).body).toMatchObject({ code: 200 });
+    // the targeted request carries no region switch
+    expect((await match(app, ann, { targetUser: 'azhe', regionEnabled: undefined }, '/mirevo/chat/friendmatching', annAddress)).body).toMatchObject({ code: 200 });
     const chen = await enter(app, base, 'laochen');
     await match(app, chen);
     await settle();
     expect(ann.client.cmds()).toEqual([]);
     expect(app.matching.isWaiting(chen.user.id as number)).toBe(true);
-    await match(app, bob);
-    expect(fields(await ann.client.next('INFO'))[3]).toBe('azhe');
-    expect(fields(await bob.client.next('INFO'))[3]).toBe('xiaoyu');
+    await match(app, bob, { targetUser: 'xiaoyu', regionEnabled: undefined }, '/mirevo/chat/friendmatching', bobAddress);
+    expect(fields(await ann.client.next('INFO')).slice(3, 6)).toEqual(['azhe', expect.any(String), '']);
+    expect(fields(await bob.client.next('INFO')).slice(3, 6)).toEqual(['xiaoyu', expect.any(String), '广东 深圳']);
     for (const c of [ann, bob, chen]) c.client.socket.close();
   });
 
@@ -261,9 +266,11 @@ describe('match channel', () => {
     expect(answers.every((a) => a.body.code === 200)).toBe(true);
     expect(paired.size).toBe(24);
     expect(paired.get(users[0].id)).not.toBe(users[1].id);
+    // each gets its INFO (however busy the machine), and no second one
+    for (const u of users) await u.client.next('INFO', 10_000);
     await settle();
     for (const u of users) {
-      expect(u.client.cmds().filter((c) => c === 'INFO')).toHaveLength(1);
+      expect(u.client.cmds().filter((c) => c === 'INFO')).toHaveLength(0);
       u.client.socket.close();
     }
   });

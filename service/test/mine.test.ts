@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import { DEFAULT_AVATAR } from '../src/areas/oauth/accounts.js';
 import { describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { build, call, DEMO_PASSWORD, login, smsCode } from './helper.js';
@@ -19,6 +20,15 @@ describe('avatars', () => {
       expect(picture.headers['content-type']).toBe('image/png');
     }
     expect((await call(app, 'GET', '/mirevo/usercenter/headportrait')).status).toBe(401);
+  });
+
+  it('gives an account without a picked avatar one drawn for the round frame, served as a picture', async () => {
+    const { app } = await build();
+    const { token } = await login(app, 'laochen');
+    const { imgUrl } = (await info(app, token)).data;
+    expect(imgUrl).toBe(DEFAULT_AVATAR);
+    const picture = await app.inject({ method: 'GET', url: imgUrl });
+    expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/png']);
   });
 });
 

@@ -25,10 +25,10 @@ async function comeBack(node: Node, username: string, partner: string, orderSn: 
 }
 
 /** A matching request through the node's API. */
-async function ask(node: Node, who: Peer) {
+async function ask(node: Node, who: Peer, preferences: Record<string, unknown> = {}, address?: string) {
   const accesstoken = (await call(node.app, 'GET', '/mirevo/token/get', { token: who.token })).body.data;
-  const body = { ageEnabled: 1, pureEnabled: 0, sex: 0, label: '', targetSex: 2, regionEnabled: 1, voiceEnabled: 1, accesstoken };
-  return (await call(node.app, 'POST', '/mirevo/chat/matching', { token: who.token, body })).body.code;
+  const body = { ageEnabled: 1, pureEnabled: 0, sex: 0, label: '', targetSex: 2, regionEnabled: 1, voiceEnabled: 1, accesstoken, ...preferences };
+  return (await call(node.app, 'POST', '/mirevo/chat/matching', { token: who.token, body, address })).body.code;
 }
 
 const sessionOf = (frame: string) => /\]\[(M\d+)\] - /.exec(frame)?.[1];
@@ -142,11 +142,16 @@ describe.skipIf(!redisUrl)('several nodes on one Redis', () => {
     const bob = await enter(b, 'azhe');
     const annMatched = ann.next((t) => t.startsWith('[M_SUCCESS]'));
     const bobMatched = bob.next((t) => t.startsWith('[M_SUCCESS]'));
-    expect(await ask(a, ann)).toBe(200);
-    expect(await ask(b, bob)).toBe(200);
+    const infos = [ann.next((t) => t.startsWith('[INFO]')), bob.next((t) => t.startsWith('[INFO]'))];
+    // ann (Beijing) shows her region, bob (Shanghai) hides his; they are paired on bob's node
+    expect(await ask(a, ann, { regionEnabled: 1 }, '61.135.169.121')).toBe(200);
+    expect(await ask(b, bob, { regionEnabled: 0 }, '58.247.0.1')).toBe(200);
     const orderSn = sessionOf(await annMatched)!;
     expect(orderSn).toBeTruthy();
     expect(sessionOf(await bobMatched)).toBe(orderSn);
+    const [annInfo, bobInfo] = await Promise.all(infos);
+    expect(annInfo.split(/\]\[|\] - /).slice(3, 6)).toEqual(['azhe', orderSn, '']);
+    expect(bobInfo.split(/\]\[|\] - /).slice(3, 6)).toEqual(['xiaoyu', orderSn, '北京']);
 
     const got = bob.next((t) => t.startsWith('[CHAT]'));
     ann.socket.send(`[CHAT][17][ignored][azhe][${orderSn}] - hi@!!@[0][]`);
@@ -164,6 +169,11 @@ describe.skipIf(!redisUrl)('several nodes on one Redis', () => {
     await left;
     const bobId = (await b.app.repos.users.findByUsername('azhe'))!.id;
     await until(async () => !(await b.app.matching.sessionOf(bobId)));
+    // each keeps the region the other showed
+    const oldFriends = async (node: Node, who: Peer) => (await call(node.app, 'GET', '/mirevo/chat/friends', { token: who.token })).body.data;
+    await until(async () => (await oldFriends(b, bob)).length === 1);
+    expect((await oldFriends(b, bob))[0]).toMatchObject({ friend: 'xiaoyu', region: '北京' });
+    expect((await oldFriends(a, ann))[0]).toMatchObject({ friend: 'azhe', region: '' });
   });
 
   it('answers ILLEGAL to a second match room on another node, until the first has gone silent', async () => {

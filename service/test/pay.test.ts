@@ -196,6 +196,8 @@ describe('app payments through the sandbox', () => {
     [0, '抵用金额最小为0.1元'],
     ['', '抵用金额最小为0.1元'],
     [19.91, '超过订单金额，请确认后重新支付'],
+    [0.123, '抵用金额最多两位小数'],
+    ['1.005', '抵用金额最多两位小数'],
   ])('refuses a share of %j', async (share, message) => {
     const { app } = await build();
     const s = await login(app, 'laochen');

@@ -46,7 +46,7 @@ describe('start', () => {
     expect(run.status).toBe(1);
     expect(run.stderr).toContain('Refusing to listen on 0.0.0.0');
     expect((statSync(join(dir, 'secret.key')).mode & 0o777).toString(8)).toBe('600');
-    // a process start of its own: as long as its spawn may take on a busy machine
+    // a whole service process starting (TypeScript loader included) takes seconds on a busy machine
   }, 30_000);
 
   it('seeds the demo accounts only with the sandbox on', async () => {

@@ -8,13 +8,13 @@ const loginByCode = (app: any, phone: string, code: string) =>
   call(app, 'POST', '/mirevo/oauth/loginbymobile', { body: { phone, code, registerType: 0 } });
 
 describe('SMS codes', () => {
-  it('delivers a 6-digit code to the outbox and to a log line carrying only phone and code', async () => {
+  it('delivers a 6-digit code to the outbox and to a log line carrying only phone, code and purpose', async () => {
     const { app, log } = await build();
     const code = await smsCode(app, '/codeN', '13912345678');
     expect(code).toMatch(/^\d{6}$/);
     const line = log().split('\n').find((l) => l.includes(code))!;
     const { level: _level, time: _time, msg: _msg, ...values } = JSON.parse(line);
-    expect(values).toEqual({ phone: '13912345678', code });
+    expect(values).toEqual({ sandbox: { phone: '13912345678', code, purpose: 'login' } });
   });
 
   it('sends at most one code per phone every 60 seconds, whatever the purpose', async () => {

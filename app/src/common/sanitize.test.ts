@@ -18,7 +18,10 @@ describe('sanitizeHtml', () => {
     ['<a href="javascript:alert(1)">x</a>', 'x'],
     ['<script>alert(1)</script>ok', 'ok'],
     ['<span style="color:red" onclick="x()">t</span>', '<span>t</span>'],
-  ])('strips %s', (input, expected) => {
+    // direction overrides would turn the shown text around (and the rows after it)
+    ['\u202e你好abc\u202c', '你好abc'],
+    ['a\u2067b\u2069c\u202dd', 'abcd'],
+  ])('strips %j', (input, expected) => {
     expect(sanitizeHtml(input)).toBe(expected);
   });
 

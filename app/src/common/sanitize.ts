@@ -31,8 +31,12 @@ function onlyAllowed(html: string): boolean {
   return true;
 }
 
+// Explicit direction embeddings, overrides and isolates: in a peer's text they only serve to show
+// something other than what was sent (a reversed name, an address that reads differently).
+const DIRECTION_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
+
 export function sanitizeHtml(html: string | null | undefined): string {
-  const input = String(html ?? '');
+  const input = String(html ?? '').replace(DIRECTION_CONTROLS, '');
   // Without a DOM that the sanitiser can trust, show the fragment as plain text.
   if (!DOMPurify.isSupported) return escapeText(input);
   ensureHook();

@@ -13,12 +13,12 @@ describe('time labels', () => {
     expect(timeLabelFlags(times as number[])).toEqual(flags);
   });
 
-  it('reads the time without leading zeros in the date', () => {
+  it('reads hours and minutes without leading zeros, like the date', () => {
     const now = new Date(2026, 4, 20, 12, 0).getTime();
-    expect(formatTimeLabel(new Date(2026, 4, 20, 9, 5).getTime(), now)).toBe('9:05');
+    expect(formatTimeLabel(new Date(2026, 4, 20, 9, 5).getTime(), now)).toBe('9:5');
     expect(formatTimeLabel(new Date(2026, 4, 19, 23, 59).getTime(), now)).toBe('昨天 23:59');
-    expect(formatTimeLabel(new Date(2026, 2, 7, 8, 0).getTime(), now)).toBe('3月7日 8:00');
-    expect(formatTimeLabel(new Date(2024, 0, 2, 8, 0).getTime(), now)).toBe('2024年1月2日 8:00');
+    expect(formatTimeLabel(new Date(2026, 2, 7, 8, 0).getTime(), now)).toBe('3月7日 8:0');
+    expect(formatTimeLabel(new Date(2024, 0, 2, 8, 0).getTime(), now)).toBe('2024年1月2日 8:0');
     expect(formatTimeLabel(NaN, now)).toBe('');
   });
 });

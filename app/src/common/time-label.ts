@@ -17,13 +17,14 @@ export function timeLabelFlags(times: ReadonlyArray<number | string>): boolean[]
   return flags;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** "9:05" today, "昨天 9:05", "3月7日 9:05" this year, else "2024年3月7日 9:05". */
+/**
+ * "9:5" today, "昨天 9:5", "3月7日 9:5" this year, else "2024年3月7日 9:5": like every time on our
+ * screens, hours and minutes are written without leading zeros.
+ */
 export function formatTimeLabel(ms: number, now = Date.now()): string {
   const d = new Date(Number(ms));
   if (Number.isNaN(d.getTime())) return '';
-  const clock = `${d.getHours()}:${two(d.getMinutes())}`;
+  const clock = `${d.getHours()}:${d.getMinutes()}`;
   const today = new Date(now);
   const startOfToday = new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime();
   if (d.getTime() >= startOfToday) return clock;

@@ -2,9 +2,9 @@
 // needed first, and only a code the service agreed to send starts the countdown.
 //
 // The service uses up the picture captcha with every code request, sent or refused. So a refused
-// request brings a new picture at once, and a sent one brings a new picture when its countdown
-// ends, ready for the resend; until then the typed text stays for the rest of the form.
-import { watch } from 'vue';
+// request brings a new picture at once; after a sent one the typed text stays for the rest of the
+// form (a code typed after the countdown must still log in), and the used picture is replaced only
+// when the user next asks for a code.
 import { host } from '@/host';
 import { request } from '@/common/request';
 import { useCountdown } from '@/common/countdown';
@@ -19,13 +19,15 @@ export interface CodeForm {
 export function useSmsCode(kind: string, url: string, form: CodeForm, renewCaptcha?: () => Promise<void>) {
   const countdown = useCountdown(kind);
   let sending = false;
-
-  watch(countdown.waitSeconds, (now, before) => {
-    if (now === 0 && before > 0) void renewCaptcha?.();
-  });
+  let captchaUsed = false;
 
   async function getPhoneCode(): Promise<void> {
     if (countdown.waitSeconds.value !== 0 || sending) return;
+    if (captchaUsed && renewCaptcha) {
+      // the picture was spent on the code before: a fresh one to type (the check below asks for it)
+      captchaUsed = false;
+      await renewCaptcha();
+    }
     if (!form.phone) {
       host.ui.toast('请输入手机号');
       return;
@@ -44,6 +46,7 @@ export function useSmsCode(kind: string, url: string, form: CodeForm, renewCaptc
     } finally {
       sending = false;
     }
+    captchaUsed = true;
     countdown.start();
   }
 

@@ -75,4 +75,6 @@ export const settings = {
   },
   /** Logging in production builds is off unless enabled. */
   LOG_ENABLED: read('MIREVO_LOG') === '1' || !import.meta.env.PROD,
+  /** The installed web app's service worker (offline start, updates); production builds only. */
+  SERVICE_WORKER: read('MIREVO_SERVICE_WORKER', '1') !== '0' && import.meta.env.PROD,
 };

@@ -12,7 +12,8 @@ export interface PickedFile {
 export interface DeviceHost {
   setClipboard(text: string): Promise<boolean>;
   share(opts: { title?: string; text?: string; url?: string }): Promise<boolean>;
-  openBrowser(url: string): void;
+  /** Opens an address in the system browser; false when the browser refused (a blocked window). */
+  openBrowser(url: string): boolean;
   /** Opens an address in another app by its scheme; resolves false when no app takes it. */
   openScheme(url: string, androidPackage?: string): Promise<boolean>;
   dial(phone: string): void;
@@ -63,7 +64,16 @@ export function createBrowserDevice(win: Window = window): DeviceHost {
       }
     },
     openBrowser(url) {
-      win.open(url, '_blank', 'noopener');
+      // "noopener" would make open() answer null even when the window opened, so a blocked window could
+      // never be told apart; the new window's link back to us is cut by hand instead.
+      const opened = win.open(url, '_blank');
+      if (!opened) return false;
+      try {
+        opened.opener = null;
+      } catch {
+        // a window of another origin may refuse the write; it has no access to us then anyway
+      }
+      return true;
     },
     async openScheme() {
       // A browser cannot tell whether another app took the address: report it as not opened, so the
@@ -115,6 +125,7 @@ export function createTestDevice() {
   const d = {
     clipboard: '' as string,
     opened: [] as string[],
+    browserOpens: true,
     schemes: [] as string[],
     schemeOpens: false,
     dialled: [] as string[],
@@ -133,6 +144,7 @@ export function createTestDevice() {
     },
     openBrowser(url: string) {
       d.opened.push(url);
+      return d.browserOpens;
     },
     async openScheme(url: string) {
       d.schemes.push(url);

@@ -36,6 +36,11 @@ export interface NavigatorHost {
   reLaunch(url: string): Promise<void>;
   switchTab(url: string): Promise<void>;
   getCurrentPages(): PageEntry[];
+  /**
+   * The top screen's arguments change in place (a room that switched what it shows): its address, and
+   * so the address bar and a reload, follow; the screen itself is not created again.
+   */
+  replaceQuery(query: Record<string, string>): void;
 }
 
 export class RouteError extends Error {}
@@ -184,6 +189,18 @@ export function createNavigator(
     onChange(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
+    },
+
+    replaceQuery(query) {
+      const t = top();
+      if (!t) return;
+      const text = Object.entries(query)
+        .map(([k, v]) => encodeURIComponent(k) + '=' + encodeURIComponent(v))
+        .join('&');
+      const mutable = t as { -readonly [K in keyof PageEntry]: PageEntry[K] };
+      mutable.query = { ...query };
+      mutable.fullPath = '/' + t.route + (text ? '?' + text : '');
+      changed();
     },
 
     async navigateTo(url) {

@@ -1,20 +1,30 @@
 // The modal dialog; loaded on first use, so the first screen does not carry it.
-import { showDialog } from 'vant';
+import { closeDialog, showDialog } from 'vant';
 import 'vant/es/dialog/style';
 import type { ModalOptions } from './ui';
 
-export async function openDialog(opts: ModalOptions): Promise<boolean> {
-  try {
-    await showDialog({
+export function openDialog(opts: ModalOptions): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    if (opts.signal?.aborted) return resolve(false);
+    showDialog({
       title: opts.title,
       message: opts.content,
       showCancelButton: opts.showCancel !== false,
       confirmButtonText: opts.confirmText ?? '确定',
       cancelButtonText: opts.cancelText ?? '取消',
       closeOnPopstate: false,
-    });
-    return true;
-  } catch {
-    return false;
-  }
+    }).then(
+      () => resolve(true),
+      () => resolve(false),
+    );
+    // a question overtaken by events closes unanswered
+    opts.signal?.addEventListener(
+      'abort',
+      () => {
+        closeDialog();
+        resolve(false);
+      },
+      { once: true },
+    );
+  });
 }

@@ -17,7 +17,9 @@ export function openInputDialog(opts: InputModalOptions): Promise<string | null>
         showCancelButton: true,
         confirmButtonText: opts.confirmText ?? '确定',
         cancelButtonText: opts.cancelText ?? '取消',
-        onConfirm: () => settle(text.value),
+        onConfirm: () => {
+          if (!opts.check || opts.check(text.value)) settle(text.value);
+        },
         onCancel: () => settle(null),
       },
       () =>
@@ -26,6 +28,8 @@ export function openInputDialog(opts: InputModalOptions): Promise<string | null>
           'onUpdate:modelValue': (v: string) => (text.value = v),
           placeholder: opts.placeholder,
           maxlength: opts.maxlength,
+          // a field with a limit says how much of it is used, so nothing typed is cut without a word
+          showWordLimit: opts.maxlength !== undefined,
           autofocus: true,
           class: 'mrv-input-dialog-field',
         }),

@@ -15,6 +15,8 @@ export interface ModalOptions {
   cancelText?: string;
   /** false hides the cancel button. */
   showCancel?: boolean;
+  /** Closes the dialog unanswered (it resolves false) when the question is no longer current. */
+  signal?: AbortSignal;
 }
 
 export interface InputModalOptions {
@@ -24,6 +26,8 @@ export interface InputModalOptions {
   confirmText?: string;
   cancelText?: string;
   maxlength?: number;
+  /** Asked on confirm: false keeps the dialog open with the typed text (the caller has said why). */
+  check?: (text: string) => boolean;
 }
 
 export interface ActionSheetOptions {
@@ -95,10 +99,18 @@ export function createTestUi() {
     async modal(opts: ModalOptions) {
       ui.loading = false;
       ui.modals.push(opts);
+      if (opts.signal?.aborted) return false;
       return ui.modalAnswers.length ? ui.modalAnswers.shift()! : true;
     },
-    async inputModal(_opts: InputModalOptions) {
-      return ui.inputAnswers.length ? ui.inputAnswers.shift()! : '';
+    async inputModal(opts: InputModalOptions) {
+      // each answer is one confirm (or null, a cancel); a refused confirm leaves the dialog open for
+      // the next answer, and running out of answers then counts as closing it
+      let first = true;
+      for (;;) {
+        const answer = ui.inputAnswers.length ? ui.inputAnswers.shift()! : first ? '' : null;
+        first = false;
+        if (answer === null || !opts.check || opts.check(answer)) return answer;
+      }
     },
     async actionSheet(opts: ActionSheetOptions) {
       ui.sheets.push(opts);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { ok, envelope, pathOf, setupHost } from '@/test/fixtures';
 import { useChatStore, type ChatSummary } from './chatStore';
+import { useUserStore } from './userStore';
 import type { ChatFrame } from './types';
 
 const summary = (orderSn: string, messageCount = 0): ChatSummary => ({
@@ -51,6 +52,19 @@ describe('chatStore', () => {
     expect(store.chats[0].messageCount).toBe(count);
     expect(h.ui.tabBadges[1]).toBe(count ? String(count) : undefined);
     expect(store.chatDatas.S1).toHaveLength(1);
+  });
+
+  it('counts no message the user sent from another phone as unread', () => {
+    const h = setupHost();
+    useUserStore().setUserInfo({ username: 'ann' });
+    const store = useChatStore();
+    store.chats = [summary('S1')];
+    store.updateChatData({ type: 'add', msg: { ...m(1), this: 'ann', that: 'bob' } });
+    expect(store.chats[0].content).toBe('t1');
+    expect(store.chats[0].messageCount).toBe(0);
+    expect(h.ui.tabBadges[1]).toBeUndefined();
+    store.updateChatData({ type: 'add', msg: m(2) });
+    expect(store.chats[0].messageCount).toBe(1);
   });
 
   it('stores a message of a chat not in the list without preview or badge', () => {

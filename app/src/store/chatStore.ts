@@ -4,6 +4,7 @@ import { defineStore } from 'pinia';
 import { host } from '@/host';
 import { request } from '@/common/request';
 import type { ChatFrame } from './types';
+import { useUserStore } from './userStore';
 
 export interface ChatSummary {
   orderSn: string;
@@ -114,7 +115,9 @@ export const useChatStore = defineStore('chatStore', {
           if (chat) {
             const preview = previewOf(msg);
             if (preview !== null) chat.content = preview;
-            if (key !== this.activceOrderSn) chat.messageCount = (Number(chat.messageCount) || 0) + 1;
+            // what the user sent from another phone is no news to them
+            const own = msg.this === 'MY_SELF' || (!!msg.this && msg.this === useUserStore().userInfo.username);
+            if (key !== this.activceOrderSn && !own) chat.messageCount = (Number(chat.messageCount) || 0) + 1;
             this.changeTabBarBadge();
           }
           if (list) list.push(msg);

@@ -20,5 +20,7 @@ export function plainText(html: string): string {
     .replace(/&lt;/g, '<')
     .replace(/&gt;/g, '>')
     .replace(/&nbsp;/g, ' ')
+    // the phone writes the characters of the frame grammar ("[", "]", "@") as numeric references
+    .replace(/&#(\d{1,7});/g, (ref, n: string) => (Number(n) <= 0x10ffff ? String.fromCodePoint(Number(n)) : ref))
     .replace(/&amp;/g, '&');
 }

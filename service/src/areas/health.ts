@@ -9,7 +9,8 @@ type Check = 'ok' | 'error';
  * Plain JSON, outside the API.
  */
 export default async function health(app: FastifyInstance) {
-  app.get('/healthz', async () => ({ status: 'ok' }));
+  const quiet = { config: { quietLog: true } };
+  app.get('/healthz', quiet, async () => ({ status: 'ok' }));
 
   async function databaseCheck(): Promise<Check> {
     if (!app.databaseHealthy()) return 'error';
@@ -32,7 +33,7 @@ export default async function health(app: FastifyInstance) {
     }
   }
 
-  app.get('/readyz', async (_request, reply) => {
+  app.get('/readyz', quiet, async (_request, reply) => {
     const [database, redis] = await Promise.all([databaseCheck(), redisCheck()]);
     const report = { engine: app.database.engine, database, redis };
     if (database === 'error') return reply.code(503).send({ status: 'error', msg: '数据库不可用', ...report });

@@ -3,7 +3,7 @@ import { CHAT_LABELS, INTERESTS, NOTICES, VIP_OFFERS } from '../content/catalog.
 import { ok, UserError } from '../lib/envelope.js';
 import { field } from '../lib/fields.js';
 
-/** "/portal": the basic parameters loaded at every start and the help categories. */
+/** "/portal": the basic parameters loaded at every start, the help categories and their articles. */
 export default async function portalArea(app: FastifyInstance) {
   app.get('/params', async () =>
     ok({
@@ -21,4 +21,18 @@ export default async function portalArea(app: FastifyInstance) {
     if (!/^\d+$/.test(raw)) throw new UserError('分类类型不正确');
     return ok(await app.repos.portal.categories(Number(raw)));
   });
+
+  app.get<{ Params: { id: string } }>('/articles/:id', async (request) => ok(await app.repos.portal.articleTitles(articleId(request.params.id, '分类不存在'))));
+
+  app.get<{ Params: { id: string } }>('/article/:id', async (request) => {
+    const article = await app.repos.portal.article(articleId(request.params.id, '文章不存在'));
+    if (!article) throw new UserError('文章不存在');
+    return ok(article);
+  });
+}
+
+/** A category or article id from the path: digits only, refused as not found otherwise. */
+function articleId(raw: string, notFound: string): number {
+  if (!/^\d{1,9}$/.test(raw)) throw new UserError(notFound);
+  return Number(raw);
 }

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Connection, Engine } from './connection.js';
+import { HELP_ARTICLES, SAFETY_CATEGORY } from '../content/help-articles.js';
 
 /** What differs between the engines in the schema's text; everything else is written once. */
 interface Tokens {
@@ -506,6 +507,25 @@ CREATE TABLE alipay_bind_states (
   },
   {
     version: 12,
+    name: 'help_articles',
+    sql: (t) => `-- The help articles, each under a second-level category of the help tree.
+CREATE TABLE articles (
+  id           ${t.serial},
+  category_id  ${t.int} NOT NULL REFERENCES article_categories(id) ON DELETE CASCADE,
+  sort         ${t.int} NOT NULL DEFAULT 0,
+  title        TEXT    NOT NULL,
+  content      TEXT    NOT NULL
+);
+CREATE INDEX articles_category ON articles(category_id, sort);
+
+INSERT INTO article_categories (id, pid, sort, category, category_type) VALUES
+  (${SAFETY_CATEGORY.id}, ${SAFETY_CATEGORY.pid}, ${SAFETY_CATEGORY.sort}, ${literal(SAFETY_CATEGORY.category)}, 0);
+
+INSERT INTO articles (id, category_id, sort, title, content) VALUES
+${HELP_ARTICLES.map((a) => `  (${a.id}, ${a.categoryId}, ${a.sort}, ${literal(a.title)}, ${literal(a.content)})`).join(',\n')};`,
+  },
+  {
+    version: 13,
     name: 'media',
     sql: (t) => `-- The bucket's signed upload policies (each good for one upload), its objects, the flash photos
 -- sent from them, and the emoticon panel's groups.
@@ -560,6 +580,11 @@ export const EMOTICON_PACKS = [
 function seedEmoticons(): string {
   const values = EMOTICON_PACKS.flatMap((g) => g.urls.map((url, i) => `(${g.type}, '${url}', ${g.vip ? 1 : 0}, ${i})`));
   return `INSERT INTO emoticons (group_type, url, vip_enabled, sort) VALUES\n${values.join(',\n')};`;
+}
+
+/** Our own seeded text as an SQL string literal. */
+function literal(text: string): string {
+  return `'${text.replace(/'/g, "''")}'`;
 }
 
 const statements = (text: string) =>

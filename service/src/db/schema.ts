@@ -30,6 +30,7 @@ export interface Schema {
   wechat_codes: WechatCodeRow;
   friends: Table<FriendRow, 'alias'>;
   article_categories: { id: number; pid: number; sort: number; category: string; category_type: number };
+  articles: { id: Generated<number>; category_id: number; sort: number; title: string; content: string };
   friend_chats: { order_sn: string; user_low: number; user_high: number; created_at: number };
   friend_chat_members: Table<ChatMembership, 'unread' | 'cleared_id'>;
   chat_messages: Table<ChatMessageRow, 'id'>;

@@ -9,7 +9,7 @@ export interface DemoAccount {
 }
 
 const DAY = 24 * 60 * 60_000;
-const AVATAR = '/static/logo/logo.png';
+const AVATAR = '/avatar/default.png';
 
 type DemoUser = Omit<NewUser, 'created_at' | 'password_hash' | 'pwd_enabled'> & { role: string; vipDays?: [number, number, number] };
 

@@ -22,6 +22,8 @@ export interface QueueEntry {
   since: number;
   /** The user shows their region to the partner (carried for the node that pairs them). */
   regionEnabled?: boolean;
+  /** The region the partner is shown ('' when hidden or unknown; carried like the flag). */
+  region?: string;
 }
 
 function wantsSex(wanted: TargetSex, own: number, other: number): boolean {

@@ -22,6 +22,8 @@ export interface MatchPreferences {
   pure: boolean;
   label: string;
   regionEnabled: boolean;
+  /** Where the request came from, worded (see lib/regions); shown only with `regionEnabled`. */
+  region: string;
   /** Targeted matching with this old friend. */
   target?: string;
 }
@@ -52,7 +54,14 @@ function sexWord(sex: number): string {
 }
 
 function preferencesOf(entry: QueueEntry): MatchPreferences {
-  return { targetSex: entry.targetSex, pure: entry.pure, label: entry.label, regionEnabled: !!entry.regionEnabled, target: entry.target };
+  return {
+    targetSex: entry.targetSex,
+    pure: entry.pure,
+    label: entry.label,
+    regionEnabled: !!entry.regionEnabled,
+    region: entry.region ?? '',
+    target: entry.target,
+  };
 }
 
 export function avoidSet(user: UserRow): Set<string> {
@@ -294,6 +303,8 @@ export class MatchService {
       target: preferences.target?.toLowerCase(),
       since: now,
       regionEnabled: preferences.regionEnabled,
+      // only what the partner may see leaves this node
+      region: preferences.regionEnabled ? preferences.region : '',
     };
     this.waiting.set(user.id, { preferences, since: now, user });
     const partner = await this.queue.add(entry);
@@ -330,7 +341,7 @@ export class MatchService {
       username: user.username,
       sex: user.sex,
       label: prefs.label,
-      shownRegion: prefs.regionEnabled ? user.region : '',
+      shownRegion: prefs.regionEnabled ? prefs.region : '',
     });
     const session: MatchSession = { orderSn, sides: [side(a, prefA), side(b, prefB)], begin: now };
     // Another node may have just put the partner in a session: then look again.

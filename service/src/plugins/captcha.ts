@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import sharp from 'sharp';
 import svgCaptcha from 'svg-captcha';
 import { UserError } from '../lib/envelope.js';
+import { logSandbox } from '../lib/log.js';
 import { randomReadable, randomToken } from '../lib/random.js';
 import { shared } from './shared.js';
 
@@ -88,7 +89,7 @@ export default shared('captcha', async (app) => {
       const now = app.now();
       await codes.insertCaptcha(key, answer, now + captchaTtlMs, now);
       // Dev outbox: a sandbox service also writes the answer to its log.
-      if (sandbox) app.log.info({ key, answer }, 'captcha issued');
+      if (sandbox) logSandbox(app.log, { key, answer }, `captcha answer ${answer} (key ${key})`);
       return { image, key };
     },
 

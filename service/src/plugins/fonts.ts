@@ -53,7 +53,7 @@ function encodingFor(accept: string | undefined, font: FontFile): 'br' | 'gzip' 
 export default async function fonts(app: FastifyInstance) {
   for (const name of readdirSync(ASSETS).filter((f) => /\.(ttf|otf|woff2?)$/.test(f))) {
     const font = load(name);
-    app.get('/assets/' + name, async (request, reply) => {
+    app.get('/assets/' + name, { config: { quietLog: true } }, async (request, reply) => {
       const encoding = encodingFor(request.headers['accept-encoding'], font);
       reply.type(font.type).header('cache-control', CACHE_CONTROL).header('access-control-allow-origin', '*').header('vary', 'Accept-Encoding');
       if (!encoding) return reply.send(font.plain);

@@ -1,6 +1,6 @@
 import type { FastifyError } from 'fastify';
 import { LoginRequired, UserError } from '../lib/envelope.js';
-import { pathOf } from '../lib/log.js';
+import { pathOf, quietRequest } from '../lib/log.js';
 import { shared } from './shared.js';
 
 const LOOPBACK_ORIGIN = /^(https?|capacitor|ionic):\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
@@ -36,7 +36,7 @@ export default shared('http', async (app) => {
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ msg: '请求的地址不存在' }));
 
   app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
+    request.log[quietRequest(request) ? 'debug' : 'info'](
       { method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
       'request',
     );

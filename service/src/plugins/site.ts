@@ -15,10 +15,13 @@ const HASHED = /[-.][A-Za-z0-9_-]{8,}\.(js|mjs|css|woff2?|ttf|otf|png|jpe?g|gif|
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
-/** A year for hashed build files; the page itself is checked every time; other files for an hour. */
+/** Files a browser must check on every start: the page, the service worker and the app's manifest. */
+const ALWAYS_CHECKED = /(\.html|^sw\.js|\.webmanifest)$/;
+
+/** A year for hashed build files; the page, its worker and manifest are checked every time; other files for an hour. */
 export function cachePolicy(path: string): string {
   const name = basename(path).replace(/\.(br|gz)$/, '');
-  if (name.endsWith('.html')) return 'no-cache';
+  if (ALWAYS_CHECKED.test(name)) return 'no-cache';
   if (path.includes('/assets/') && HASHED.test(name)) return IMMUTABLE;
   return 'public, max-age=3600';
 }
@@ -47,6 +50,6 @@ export default async function site(app: FastifyInstance) {
       setHeaders: setCacheHeaders,
     });
   } else {
-    app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send(NOT_BUILT));
+    app.get('/', { config: { quietLog: true } }, async (_request, reply) => reply.type('text/plain; charset=utf-8').send(NOT_BUILT));
   }
 }

@@ -1,5 +1,6 @@
 import type { SmsPurpose } from '../db/repositories/codes.js';
 import { hmac } from '../lib/digest.js';
+import { logSandbox } from '../lib/log.js';
 import { TOO_FREQUENT_MESSAGE, UserError } from '../lib/envelope.js';
 import { randomDigits } from '../lib/random.js';
 import { shared } from './shared.js';
@@ -62,7 +63,7 @@ export default shared('sms', async (app) => {
         return;
       }
       // Dev outbox: only a sandbox service shows codes, in its log and at /dev/sms.
-      app.log.info({ phone, code }, 'sms code');
+      logSandbox(app.log, { phone, code, purpose }, `SMS code ${code} to ${phone} (${purpose})`);
       const previous = outbox.get(phone) ?? [];
       const list = [{ phone, code, purpose, sentAt: now }, ...previous].slice(0, OUTBOX_PER_PHONE);
       // Written anew, so that the phone counts as the newest.

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { AI_QUOTA_TEXT, build, parseAi, type ChatFrame } from '@mirevo/protocol';
-import { assistantOfType, type Assistant } from '../ai/assistants.js';
+import { ASSISTANTS, assistantNamed, assistantOfType, type Assistant } from '../ai/assistants.js';
 import { END_MARKER, escapeAnswer, plainText } from '../ai/escape.js';
 import { createResponder, type AiTurn, type Responder } from '../ai/index.js';
 import type { AiConversationRow } from '../db/repositories/ai.js';
@@ -18,6 +18,7 @@ const HISTORY_MESSAGES = 6;
 export const DAILY_LIMIT_TEXT = '今日提问次数已达上限，请明天再来。';
 export const TOO_LONG_TEXT = `问题太长了，请精简到${MAX_QUESTION_LENGTH}字以内再提问。`;
 export const FAILED_TEXT = '抱歉，暂时无法回答，请稍后重试。';
+export const NO_CONVERSATION_TEXT = '该对话已删除，请新建对话后再提问。';
 
 const DAY = 24 * 60 * 60_000;
 const CHINA_OFFSET = 8 * 60 * 60_000;
@@ -89,15 +90,23 @@ async function hasVip(app: FastifyInstance, userId: number, assistant: Assistant
   return (assistant.type === 0 ? user.vip_time1 : user.vip_time2) > app.now();
 }
 
+/**
+ * Asking an answer again is counted apart from new questions, with the same daily allowance: it does
+ * not spend one of the day's questions, yet cannot be used for endless free answers either. Its
+ * usage rows sit beside the questions' under the assistant's type moved by this offset.
+ */
+const REGENERATION_USAGE = 100;
+
 /** Why the user may not ask now, as the answer to give; '' when the question counts and is answered. */
-async function quotaAnswer(app: FastifyInstance, userId: number, assistant: Assistant): Promise<string> {
+async function quotaAnswer(app: FastifyInstance, userId: number, assistant: Assistant, regenerate: boolean): Promise<string> {
   const day = chinaDay(app.now());
   const vip = await hasVip(app, userId, assistant);
-  const used = await app.repos.ai.questionsOn(userId, assistant.type, day);
+  const usage = assistant.type + (regenerate ? REGENERATION_USAGE : 0);
+  const used = await app.repos.ai.questionsOn(userId, usage, day);
   if (used >= (vip ? app.settings.aiDailyQuestionLimit : app.settings.aiFreeQuestionsPerDay)) {
     return vip ? DAILY_LIMIT_TEXT : AI_QUOTA_TEXT;
   }
-  await app.repos.ai.countQuestion(userId, assistant.type, day);
+  await app.repos.ai.countQuestion(userId, usage, day);
   return '';
 }
 
@@ -140,12 +149,31 @@ async function stream(
   }
 }
 
+/**
+ * A question in a conversation that is gone (deleted, on another phone say) or was never the user's:
+ * nothing is stored, but the room gets its question back and a short answer with the end marker, so
+ * its editor unlocks instead of waiting for an answer that never comes. Both cases read the same, so
+ * nobody learns whether another user's conversation exists.
+ */
+function answerWithoutConversation(connection: ChannelConnection, frame: ChatFrame, question: string): void {
+  const assistant = assistantNamed(frame.that ?? '') ?? ASSISTANTS[0]!;
+  const time = connection.app.now();
+  const orderSn = frame.orderSn ?? '';
+  const reply = (frame_: Omit<ChatFrame, 'cmd' | 'orderSn'>) => send(connection, { cmd: 'CHAT', orderSn, ...frame_ });
+  if (frame.cmd === 'CHAT') {
+    reply({ time, this: 'MY_SELF', that: assistant.username, text: [...question].slice(0, MAX_QUESTION_LENGTH).join('') });
+  }
+  reply({ time, this: assistant.username, that: connection.username, text: escapeAnswer(NO_CONVERSATION_TEXT) });
+  reply({ time, this: assistant.username, that: connection.username, text: END_MARKER });
+}
+
 /** A question ("CHAT") or the request to answer one again ("REGENERATE"); both are echoed and answered. */
 async function ask(connection: ChannelConnection, frame: ChatFrame): Promise<void> {
   const { app } = connection;
-  const own = await ownConversation(connection, frame);
   const question = frame.text ?? '';
-  if (!own || !question.trim()) return;
+  if (!question.trim()) return;
+  const own = await ownConversation(connection, frame);
+  if (!own) return answerWithoutConversation(connection, frame, question);
   const { conversation, assistant } = own;
   const state = stateOf(app);
 
@@ -166,7 +194,7 @@ async function ask(connection: ChannelConnection, frame: ChatFrame): Promise<voi
     if (title) await app.repos.ai.retitle(conversation.id, title);
   }
 
-  const refusal = tooLong ? TOO_LONG_TEXT : await quotaAnswer(app, connection.userId, assistant);
+  const refusal = tooLong ? TOO_LONG_TEXT : await quotaAnswer(app, connection.userId, assistant, frame.cmd === 'REGENERATE');
   const controller = new AbortController();
   const running: Running = { socket: connection.socket, controller };
   state.running.set(connection.userId, running);

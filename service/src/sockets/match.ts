@@ -1,12 +1,13 @@
-import { parseLive, QUOTE_MARK, MY_SELF, isFlashReference } from '@mirevo/protocol';
+import { CHAT_TEXT_MAX, FRIEND_MESSAGE_MAX, parseLive, QUOTE_MARK, MY_SELF, isFlashReference } from '@mirevo/protocol';
 import type { MatchSession } from '../match/sessions.js';
 import type { ChannelConnection, ChannelModule } from './channel.js';
 
 /** Content the two partners send each other; the sender gets it back as "MY_SELF". */
 const ECHOED = new Set(['CHAT', 'EMOTICON', 'EMOTICON_CUSTOM', 'IMG', 'GIFT']);
 /** Longest text a frame of the session may carry. */
-const MAX_TEXT = 10_000;
-const MAX_ALIAS = 20;
+const MAX_TEXT = CHAT_TEXT_MAX;
+// the friend directory's limits, so an alias or a request note is never cut short without a word
+const MAX_ALIAS = FRIEND_MESSAGE_MAX;
 /** Frames one socket may send within a second before it is closed. */
 const FRAMES_PER_SECOND = 30;
 
@@ -104,13 +105,14 @@ export const matchChannel: ChannelModule = {
         return relay(connection, session, 'HANG_UP', time, '', false);
       case 'ADD':
         await store.ask(sn, connection.userId);
-        return relay(connection, session, 'ADD', time, text.slice(0, 100), false);
+        return relay(connection, session, 'ADD', time, [...text].slice(0, FRIEND_MESSAGE_MAX).join(''), false);
       case 'AGREE': {
         // Only an answer to the partner's own request makes the two friends.
         if (!(await store.takeAsk(sn, partner.userId))) return;
         const alias = text.trim().slice(0, MAX_ALIAS);
         await repos.friends.befriend(connection.userId, partner.userId, connection.app.now(), alias, '');
-        return relay(connection, session, 'AGREE', time, '', true);
+        // only the one who asked is told; the one who accepted knows (an echo read "对方已同意" to them)
+        return relay(connection, session, 'AGREE', time, '', false);
       }
       case 'REFUSE':
         if (!(await store.takeAsk(sn, partner.userId))) return;

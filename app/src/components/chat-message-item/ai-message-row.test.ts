@@ -35,7 +35,9 @@ describe('a row of the AI room', () => {
     expect(labels(own)).toEqual([]);
     const streaming = mount(AiMessageRow, { props: { msgInfo: row('AI', '一半'), self: false, typing: true } });
     expect(labels(streaming)).toEqual([]);
-    const quota = mount(AiMessageRow, { props: { msgInfo: row('AI', AI_QUOTA_TEXT + AI_END_MARKER), self: false } });
+    const quota = mount(AiMessageRow, { props: { msgInfo: row('AI', AI_QUOTA_TEXT + AI_END_MARKER), self: false, showRegenerate: true } });
+    // the quota notice is no answer: it is not rated or reported, but may be asked again after buying
+    expect(labels(quota)).toEqual(['复制', '重新生成']);
     await quota.find('.ai-row__vip').trigger('click');
     expect(quota.emitted('buyVip')).toHaveLength(1);
   });

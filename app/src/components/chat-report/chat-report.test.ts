@@ -16,6 +16,7 @@ describe('complaint form checks', () => {
     ['139123456789', '描述', '请输入正确的手机号'],
     ['1391234567', '描述', '请输入正确的手机号'],
     ['13912345678', '', '请输入问题描述'],
+    ['13912345678', ' \n\t ', '请输入问题描述'],
     ['13912345678', '描述', ''],
     ['19912345678', '描述', ''],
   ])('phone %j, description %j → %j', (phone, content, message) => {
@@ -54,7 +55,7 @@ describe('chat-report', () => {
     expect((w.find('input').element as HTMLInputElement).value).toBe('');
   });
 
-  it('shows the first failed check and sends nothing; a refused report also empties and closes', async () => {
+  it('shows the first failed check and sends nothing; a refused report keeps the form open as typed', async () => {
     const w = mount(ChatReport, { props: { chatInfo } });
     await fill(w, '12345678901', '');
     await w.find('form').trigger('submit');
@@ -66,8 +67,9 @@ describe('chat-report', () => {
     await w.find('form').trigger('submit');
     await vi.advanceTimersByTimeAsync(0);
     expect(h.ui.toasts.at(-1)).toEqual({ text: '对话不存在或已删除' });
-    expect(w.emitted('close')).toHaveLength(1);
-    expect((w.find('textarea').element as HTMLTextAreaElement).value).toBe('');
+    expect(w.emitted('close')).toBeUndefined();
+    expect((w.find('textarea').element as HTMLTextAreaElement).value).toBe('回答有误');
+    expect((w.find('input').element as HTMLInputElement).value).toBe('13912345678');
   });
 
   it('uploads screenshots from the album, keeps the last address and says so when one fails', async () => {

@@ -204,6 +204,9 @@ describe('wallet share', () => {
     ['19.91', 19.9, 30, '超过订单金额，请确认后重新支付'],
     ['30', 40, 30, null],
     ['30.01', 40, 30, '余额不足，请去个人中心->我的钱包充值'],
+    ['0.123', 19.9, 30, '抵用金额最多两位小数'],
+    ['1.', 19.9, 30, '抵用金额最多两位小数'],
+    ['0.10', 19.9, 30, null],
   ])('a share of "%s" (price %s, balance %s) gives %s', (share, price, balance, refusal) => {
     expect(checkShare(share, price, balance)).toBe(refusal);
   });

@@ -76,6 +76,8 @@ export function checkShare(share: string | number, totalPrice: number, balance: 
   const text = String(share ?? '').trim();
   const value = text === '' ? 0 : Number(text);
   if (!Number.isFinite(value) || value < MIN_SHARE) return '抵用金额最小为0.1元';
+  // the wallet counts in fen, as the service does: a third decimal is refused there as here
+  if (!/^\d+(\.\d{1,2})?$/.test(text)) return '抵用金额最多两位小数';
   if (value > Number(totalPrice)) return '超过订单金额，请确认后重新支付';
   if (value > Number(balance ?? 0)) return '余额不足，请去个人中心->我的钱包充值';
   return null;

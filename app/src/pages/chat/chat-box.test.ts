@@ -106,6 +106,48 @@ describe('friend chat room', () => {
     expect(frames(socket).slice(-2)).toEqual(['[CHATTING][T][ann][0][0] - ', '[JOIN][T][ann][0][0] - ']);
   });
 
+  it('opened from its address (a reload), loads the chat before announcing itself or sending', async () => {
+    const { h, socket } = setup();
+    useChatStore().chats = [];
+    h.http.handler = (req) => (pathOf(req) === '/friends/chatList' ? ok([{ ...summary }]) : pathOf(req) === '/friends/item' ? ok([]) : ok({ list: [] }));
+    const { w } = await open(h);
+    const vm = w.vm as any;
+    // typed before the room knows its chat: nothing goes out, nothing typed is lost
+    editorOps.value = [{ insert: '早\n' }];
+    vm.sendTextMessage();
+    expect(frames(socket)).toEqual([]);
+    expect(editorOps.value).toEqual([{ insert: '早\n' }]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(h.http.requests.map(pathOf)).toEqual(expect.arrayContaining(['/friends/chatList', '/friends/item']));
+    expect(frames(socket)).toEqual(['[CHATTING][T][ann][bob][S1] - ', '[JOIN][T][ann][bob][S1] - ']);
+    expect(w.find('.nav-bar__title').text()).toBe('鲍勃');
+    vm.sendTextMessage();
+    expect(frames(socket).at(-1)).toBe('[CHAT][T][ann][bob][S1] - 早@!!@[0][]');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.findAll('.cmi-bubble').map((r) => r.text())).toEqual(['早']);
+  });
+
+  it('keeps a text too long for the service in the editor, saying so', async () => {
+    const { h, socket } = setup();
+    const { w } = await open(h);
+    await vi.advanceTimersByTimeAsync(500);
+    const sentBefore = socket.sent.length;
+    editorOps.value = [{ insert: '长'.repeat(10_000) + '\n' }];
+    (w.vm as any).sendTextMessage();
+    expect(socket.sent).toHaveLength(sentBefore);
+    expect(h.ui.toasts.at(-1)).toEqual({ text: '消息太长了，请分几条发送' });
+    expect(editorOps.value).toHaveLength(1);
+    expect(w.findAll('.cmi-bubble')).toHaveLength(0);
+  });
+
+  it('offers the complaint about the friend of this chat', async () => {
+    const { h } = setup();
+    const { w } = await open(h);
+    expect(w.find('button.complaint').exists()).toBe(false);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(w.findComponent({ name: 'complaint' }).props()).toEqual({ username1: 'ann', username2: 'bob', orderSn: 'S1' });
+  });
+
   it('sends the text with its quote suffix, shows it pending at once and clears the quote', async () => {
     const { h, socket } = setup();
     const { w } = await open(h);

@@ -4,8 +4,8 @@ import { computed, nextTick, onBeforeUnmount, ref, watch } from 'vue';
 import { host } from '@/host';
 import { onHide, onLoad, onReady, onShow, onUnload, usePageEntry } from '@/host/page';
 import { request } from '@/common/request';
-import { parseHistory, type HistoryRecord } from '@mirevo/protocol';
-import { composeChatText, fileSendKind } from '@/common/compose-text';
+import { CHAT_TEXT_MAX, CHAT_TEXT_TOO_LONG, parseHistory, type HistoryRecord } from '@mirevo/protocol';
+import { composeChatText, fileSendKind, htmlToText } from '@/common/compose-text';
 import { openFileMessage } from '@/common/file-download';
 import { formatTimeLabel, timeLabelFlags } from '@/common/time-label';
 import { showName } from '@/common/preview';
@@ -85,7 +85,7 @@ export function useFriendRoom({ editor, list, vip }: RoomParts) {
 
   onLoad((query) => {
     orderSn.value = query.orderSn ?? '';
-    entryTimer = setTimeout(enter, ENTRY_DELAY_MS);
+    entryTimer = setTimeout(() => void enter(), ENTRY_DELAY_MS);
   });
 
   onReady(measure);
@@ -108,14 +108,23 @@ export function useFriendRoom({ editor, list, vip }: RoomParts) {
     chatStore.activeChat('');
   });
 
-  function enter() {
+  const summaryOf = (key: string) => chatStore.chats.find((c) => c.orderSn === key);
+  const friendOf = (key: string) =>
+    friendStore.friendsGroup.find((g) => g.title === '我的好友')?.friends.find((f: { orderSn?: string }) => f.orderSn === key);
+
+  async function enter() {
     entryTimer = null;
     const key = orderSn.value;
     chatStore.activeChat(key);
     chatStore.updateChatData({ type: 'clear', msg: { orderSn: key } });
-    const summary = chatStore.chats.find((c) => c.orderSn === key);
-    const friend = friendStore.friendsGroup.find((g) => g.title === '我的好友')?.friends.find((f: { orderSn?: string }) => f.orderSn === key);
-    chat.value = summary ?? friend ?? {};
+    if (!summaryOf(key) && !friendOf(key)) {
+      // Opened from its address (a reload, a link): the lists the room is found in come first, so the
+      // room never speaks for a chat it does not know.
+      await Promise.allSettled([chatStore.loadChat(), friendStore.loadFriend()]);
+      if (entry?.unloaded || orderSn.value !== key) return;
+    }
+    const summary = summaryOf(key);
+    chat.value = summary ?? friendOf(key) ?? {};
     friendChannel.sendChatting(chat.value);
     friendChannel.sendJoin(chat.value);
     if (summary) summary.messageCount = 0;
@@ -196,6 +205,16 @@ export function useFriendRoom({ editor, list, vip }: RoomParts) {
       host.ui.toast('不能发送空白信息');
       return;
     }
+    // Too long for the service: the text stays for the user to split.
+    if (text.length > CHAT_TEXT_MAX) {
+      host.ui.toast(CHAT_TEXT_TOO_LONG);
+      return;
+    }
+    // Before the room knows its chat (still loading, or gone) nothing can go out: the text stays.
+    if (!chat.value.orderSn) {
+      host.ui.toast('网络似乎有点不给力哟');
+      return;
+    }
     // A send the channel refuses keeps what the user wrote (the channel has said so).
     if (!friendChannel.sendText(chat.value, text)) return;
     ed.clear();
@@ -256,7 +275,7 @@ export function useFriendRoom({ editor, list, vip }: RoomParts) {
   }
 
   async function onCopyMessage(msg: ChatFrame) {
-    if (await host.device.setClipboard(msg.text ?? '')) host.ui.toast('复制成功', { icon: 'success' });
+    if (await host.device.setClipboard(htmlToText(msg.text ?? ''))) host.ui.toast('复制成功', { icon: 'success' });
     else host.ui.toast('复制失败');
   }
 
@@ -351,6 +370,7 @@ export function useFriendRoom({ editor, list, vip }: RoomParts) {
   return {
     chat,
     title,
+    mine,
     rows,
     labels,
     layout,

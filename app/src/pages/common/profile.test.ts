@@ -58,7 +58,8 @@ describe('user card', () => {
     h.ui.inputModal = vi.fn(async (opts) => (asked.push(opts), ''));
     await w.find('.user-card__add').trigger('click');
     await flush();
-    expect(asked).toEqual([{ title: '申请消息', confirmText: '发送', cancelText: '取消' }]);
+    // the field carries the service's limit, so a long message is never typed only to be refused
+    expect(asked).toEqual([{ title: '申请消息', confirmText: '发送', cancelText: '取消', maxlength: 50 }]);
     expect(h.http.requests[1].body).toEqual({ username: 'bob', verificationInfo: '' });
     expect(h.ui.toasts).toEqual([{ text: '已发送好友申请，请等待对方确认' }]);
   });

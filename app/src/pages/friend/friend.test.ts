@@ -193,6 +193,15 @@ describe('old-friend row', () => {
     expect(w.text()).not.toContain('找Ta续聊');
   });
 
+  it.each([
+    ['广东 深圳', '来自 广东 深圳'],
+    ['', '来自 保密'],
+  ])('words the region "%s" as "%s"', (region, line) => {
+    setupHost();
+    const w = mount(OldFriendItem, { props: { friend: { ...old, region } } });
+    expect(w.find('.old-friend-item__line').text().replace(/\s+/g, ' ')).toBe(`♂ ${line}`);
+  });
+
   it('a VIP user opens the targeted match', async () => {
     const h = setupHost();
     useUserStore().setUserInfo({ username: 'me', vipEnabled: true });

@@ -67,13 +67,14 @@ describe('phone login', () => {
     expect(h.navigator.top()?.route).toBe('pages/home/home');
   });
 
-  it('a refused code request starts no countdown and brings a new captcha; a sent one brings it when the countdown ends', async () => {
+  it('a refused code request starts no countdown and brings a new captcha; a sent one keeps it for the login until the next code request', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const h = setupHost();
     let refuse = true;
     let keys = 0;
     h.http.handler = (req) => {
       if (pathOf(req) === '/oauth/captcha') return ok({ image: 'data:image/png;base64,P', key: 'k' + ++keys });
+      if (pathOf(req) === '/oauth/loginbymobile') return ok({ username: 'u', sex: 0, pwdEnabled: true });
       return refuse ? envelope(500, '验证码发送过于频繁，请稍后再试') : ok(null);
     };
     const w = await open(h);
@@ -104,10 +105,39 @@ describe('phone login', () => {
     vi.advanceTimersByTime(59000);
     await flush();
     expect(sendButton(w).text()).toBe('发送验证码');
-    expect(sent(h, '/oauth/captcha')).toHaveLength(3);
-    expect(inputValue(w, '验证码')).toBe('');
-    expect(w.find('.van-field__error-message').exists()).toBe(false);
+    // a slow SMS: the code typed after the countdown still logs in with the form as it was
+    expect(sent(h, '/oauth/captcha')).toHaveLength(2);
+    expect(inputValue(w, '验证码')).toBe('cd34');
+    await fill(w, { code: '654321', agree: true });
+    await button(w, '登录').trigger('click');
+    await flush();
+    expect(h.ui.toasts.at(-1)).not.toEqual({ text: '请填写登录信息' });
+    expect(sent(h, '/oauth/loginbymobile')[0]?.body).toMatchObject({ code: '654321', vercode: 'cd34', verkey: 'k2' });
   });
+
+  it('asking for a code again brings a fresh captcha to type, since the last one is spent', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const h = setupHost();
+    let keys = 0;
+    h.http.handler = (req) => (pathOf(req) === '/oauth/captcha' ? ok({ image: 'data:image/png;base64,P', key: 'k' + ++keys }) : ok(null));
+    const w = await open(h);
+    await fill(w, { phone: '13900000000', vercode: 'ab12' });
+    await sendButton(w).trigger('click');
+    await flush();
+    vi.advanceTimersByTime(60000);
+    await flush();
+    await sendButton(w).trigger('click');
+    await flush();
+    expect(sent(h, '/oauth/captcha')).toHaveLength(2);
+    expect(sent(h, '/oauth/codeN')).toHaveLength(1);
+    expect(inputValue(w, '验证码')).toBe('');
+    expect(h.ui.toasts).toEqual([{ text: '请输入验证码' }]);
+    await fill(w, { vercode: 'ef56' });
+    await sendButton(w).trigger('click');
+    await flush();
+    expect(new URL(sent(h, '/oauth/codeN')[1]!.url).searchParams.get('verkey')).toBe('k2');
+  });
+
 
   it('a typed-then-emptied captcha field shows its message', async () => {
     const h = setupHost();

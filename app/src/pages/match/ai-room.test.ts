@@ -76,6 +76,7 @@ describe('AI chat room', () => {
 
   it('switches assistant with goOther: its conversations, title, names, notice and VIP line', async () => {
     fakeService(h, { 0: [{ orderSn: 'L1', content: '劳动' }], 1: [{ orderSn: 'P1', content: '选题' }] }, { P1: [stored('MY_SELF', 'P1', '怎么选题')] });
+    await h.navigator.reLaunch('/pages/match/ai-chat-box?orderType=1');
     const room = useAiRoom(1, view);
     await room.initWs();
     await vi.advanceTimersByTimeAsync(300);
@@ -85,6 +86,8 @@ describe('AI chat room', () => {
     await settle();
     expect(legal.closed).toBe(true);
     expect(room.state.drawerOpen).toBe(false);
+    // the address follows, so a reload opens the assistant now shown
+    expect(h.navigator.top()!.fullPath).toBe('/pages/match/ai-chat-box?orderType=2');
     expect(room.state.chatList.map((c) => c.orderSn)).toEqual(['P1']);
     expect(room.state.chat.orderSn).toBe('P1');
     expect(room.state.allMessages.map((r) => [r.this, r.text])).toEqual([['ann', '怎么选题']]);
@@ -98,6 +101,7 @@ describe('AI chat room', () => {
     room.goOther();
     await settle();
     expect(room.state.chat.orderSn).toBe('L1');
+    expect(h.navigator.top()!.query).toEqual({ orderType: '1' });
   });
 
   it('shows only the picked conversation\'s history, put before live rows, and ignores a late history of another', async () => {
@@ -166,12 +170,11 @@ describe('AI chat room', () => {
     expect(room.rowProps(a, 1).showRegenerate).toBe(false);
 
     room.evaluate('like', a);
-    h.ui.inputAnswers.push('', '太简单');
+    // an empty reason is refused and the dialog stays for the next try; a sent one is thanked
+    h.ui.inputAnswers.push('  ', '太简单');
     room.evaluate('dislike', a);
     await settle();
-    expect(h.ui.toasts.at(-1)).toEqual({ text: '请填写反馈原因' });
-    room.evaluate('dislike', a);
-    await settle();
+    expect(h.ui.toasts.slice(-2)).toEqual([{ text: '请填写反馈原因' }, { text: '感谢您的反馈' }]);
     expect(lastSocket().sent.slice(-3).map((t) => [parseAi(t, 'ann').cmd, parseAi(t, 'ann').text])).toEqual([
       ['REGENERATE', '问'],
       ['LIKE', ''],

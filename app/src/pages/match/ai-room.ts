@@ -3,6 +3,7 @@ import { computed, reactive } from 'vue';
 import { host } from '@/host';
 import { request } from '@/common/request';
 import { parseAi, stripAiMarkers } from '@mirevo/protocol';
+import { textFromOps, type EditorOp } from '@/common/compose-text';
 import { createLogger } from '@/common/log';
 import { useConfigStore, useUserStore } from '@/store';
 import { application } from '@/app/application';
@@ -12,6 +13,8 @@ import {
   type AiConversation,
   type AiRow,
 } from './components/ws-ai-chat/ws-ai-chat';
+
+const AI_ROOM_ROUTE = 'pages/match/ai-chat-box';
 
 const log = createLogger('pages/match/ai-chat-box');
 
@@ -29,19 +32,8 @@ export const REOPEN_MS = 300;
 export const CREATE_FAILED_BACK_MS = 1500;
 export const SHOW_CHECK_MS = 1000;
 
-/** An insert operation of the editor: text, or an inline picture. */
-export type EditorOp = { insert: string | { image?: string } };
-
-/** The text of the editor's operations: inline pictures as 18 by 18 emoticon pictures, text as it is. */
-export function textOfOps(ops: EditorOp[]): string {
-  return ops
-    .map((op) => {
-      if (typeof op.insert === 'string') return op.insert;
-      const src = op.insert?.image;
-      return src ? `<img src="${src.replace(/"/g, '&quot;')}" class="emoji-small" width="18" height="18">` : '';
-    })
-    .join('');
-}
+/** The editor's contents as the question's HTML (typed text escaped, emoji as pictures). */
+export const textOfOps = (ops: EditorOp[]): string => textFromOps(ops);
 
 export interface AiRoomView {
   /** The room is the top screen. */
@@ -185,7 +177,7 @@ export function useAiRoom(initialOrderType: number, view: AiRoomView) {
       return false;
     }
     // without a conversation (its list could not be loaded) nobody would answer
-    if (!state.chat.orderSn || !channel.sendText(text.slice(0, -1))) {
+    if (!state.chat.orderSn || !channel.sendText(text)) {
       host.ui.toast('网络似乎有点不给力哟');
       return false;
     }
@@ -206,14 +198,25 @@ export function useAiRoom(initialOrderType: number, view: AiRoomView) {
       host.ui.toast('请填写反馈原因');
       return false;
     }
-    if (channel.sendDislike(reason) && row) row.evaluated = 'dislike';
+    if (channel.sendDislike(reason)) {
+      if (row) row.evaluated = 'dislike';
+      host.ui.toast('感谢您的反馈');
+    } else {
+      host.ui.toast('网络似乎有点不给力哟');
+    }
     return true;
   }
 
   async function openFeedback(row?: AiRow) {
-    const reason = await host.ui.inputModal({ title: '反馈', confirmText: '提交', placeholder: '请输入反馈原因', maxlength: 500 });
-    if (reason === null) return;
-    confirm(reason.trim(), row);
+    // an empty reason is refused with the dialog still open, so nothing typed or chosen is lost
+    const reason = await host.ui.inputModal({
+      title: '反馈',
+      confirmText: '提交',
+      placeholder: '请输入反馈原因',
+      maxlength: 500,
+      check: (text) => !!text.trim() || confirm('', row),
+    });
+    if (reason !== null) confirm(reason.trim(), row);
   }
 
   function regenerate() {
@@ -234,6 +237,10 @@ export function useAiRoom(initialOrderType: number, view: AiRoomView) {
   function goOther() {
     state.orderType = state.orderType === 1 ? 2 : 1;
     state.drawerOpen = false;
+    // the address follows the assistant, so a reload stays with the one now shown
+    if (host.navigator.getCurrentPages().at(-1)?.route === AI_ROOM_ROUTE) {
+      host.navigator.replaceQuery({ orderType: String(state.orderType) });
+    }
     void initWs();
   }
 

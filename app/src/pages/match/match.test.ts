@@ -56,4 +56,14 @@ describe('match home', () => {
     expect(vipOpened).toEqual([0]);
     expect((document.querySelector('.match__drawer') as HTMLElement).style.display).toBe('none');
   });
+
+  it('a link of the drawer that opens another screen closes the drawer', async () => {
+    const { h, w } = await open();
+    await w.find('button[aria-label="设置"]').trigger('click');
+    await flush();
+    await h.navigator.navigateTo('/pages/article/list?category=7&cateLevel=1&categoryType=0');
+    await flush();
+    expect(h.navigator.top()!.route).toBe('pages/article/list');
+    expect((document.querySelector('.match__drawer') as HTMLElement).style.display).toBe('none');
+  });
 });

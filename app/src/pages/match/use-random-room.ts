@@ -9,7 +9,8 @@ import { useConfigStore, useMrvStore, useUserStore } from '@/store';
 import { application } from '@/app/application';
 import { createPendingQueue, usePendingMessages, SEND_FAILED_TEXT, type PendingRow } from '@/composables/use-pending-messages';
 import type { ChatFrame } from '@/store/types';
-import { composeChatText } from '@/common/compose-text';
+import { composeChatText, htmlToText } from '@/common/compose-text';
+import { CHAT_TEXT_MAX, CHAT_TEXT_TOO_LONG, FRIEND_MESSAGE_MAX } from '@mirevo/protocol';
 import { useChatLayout } from '@/composables/use-chat-layout';
 import type { RoomParts } from '@/composables/use-room-parts';
 import { openCalling as callTool } from '@/components/chat-tools/voice-call-tool.vue';
@@ -127,7 +128,11 @@ export function useRandomRoom({ editor, list, vip }: RoomParts) {
       host.ui.toast('不能发送空白信息');
       return;
     }
-    // A text that cannot go out stays in the editor.
+    // A text that cannot go out stays in the editor: too long for the service, or no connection.
+    if (text.length > CHAT_TEXT_MAX) {
+      host.ui.toast(CHAT_TEXT_TOO_LONG);
+      return;
+    }
     if (!state.isConnect) {
       host.ui.toast(SEND_FAILED_TEXT);
       return;
@@ -175,7 +180,7 @@ export function useRandomRoom({ editor, list, vip }: RoomParts) {
   }
 
   async function onCopyMessage(row: ChatFrame) {
-    const ok = await host.device.setClipboard(withoutAiMarkers(row.text ?? ''));
+    const ok = await host.device.setClipboard(htmlToText(withoutAiMarkers(row.text ?? '')));
     host.ui.toast(ok ? '复制成功' : '复制失败');
   }
 
@@ -199,12 +204,18 @@ export function useRandomRoom({ editor, list, vip }: RoomParts) {
   // --- friend requests between strangers --------------------------------------------------------
 
   async function onAddFriend() {
-    const note = await host.ui.inputModal({ title: '申请消息', placeholder: '请输入申请添加信息' });
+    const note = await host.ui.inputModal({ title: '申请消息', placeholder: '请输入申请添加信息', maxlength: FRIEND_MESSAGE_MAX });
     if (note !== null) channel.sendAddFriend(note);
   }
 
   async function answerFriendRequest() {
-    const alias = await host.ui.inputModal({ title: '对方请求加你为好友', placeholder: '请输入好友名称备注', confirmText: '同意', cancelText: '拒绝' });
+    const alias = await host.ui.inputModal({
+      title: '对方请求加你为好友',
+      placeholder: '请输入好友名称备注',
+      confirmText: '同意',
+      cancelText: '拒绝',
+      maxlength: FRIEND_MESSAGE_MAX,
+    });
     if (alias === null) channel.sendRefuseFriend();
     else channel.sendAgreeFriend(alias);
   }

@@ -132,6 +132,12 @@ describe('my page', () => {
 
     await row(w, 'Mirevo网页版').trigger('click');
     expect(h.device.opened).toEqual(['https://app.test']);
+    expect(h.ui.toasts).toEqual([]);
+    // a blocked window is reported as a failure, as is a browser that throws
+    h.device.browserOpens = false;
+    await row(w, 'Mirevo网页版').trigger('click');
+    expect(h.ui.toasts).toEqual([{ text: '打开浏览器失败' }]);
+    h.ui.toasts.length = 0;
     h.device.openBrowser = () => {
       throw new Error('no browser');
     };
@@ -311,6 +317,7 @@ describe('account binding', () => {
     vi.useFakeTimers();
     const h = bindHost(USER);
     const w = await open(h, '/pages/mine/mine-bind', MineBind);
+    expect(w.find('[data-kind="wechat"]').text()).toBe('微信未绑定');
     await w.find('[data-kind="wechat"]').trigger('click');
     await settle();
     expect(h.oauth.requests).toEqual([{ provider: 'weixin', scope: 'auth_user' }]);
@@ -319,6 +326,7 @@ describe('account binding', () => {
       ['/oauth/getInfo', {}],
     ]);
     expect(w.find('[data-kind="wechat"]').text()).toContain('微信昵称');
+    expect(w.find('[data-kind="wechat"]').text()).not.toContain('未绑定');
     expect(h.ui.loading).toBe(false);
   });
 

@@ -36,4 +36,18 @@ describe('web page screen', () => {
       expect(w.find('[role="progressbar"]').exists()).toBe(false);
     }
   });
+
+  it('gives the tab its name back when the page is left', async () => {
+    const { h } = await open(webviewUrl('https://site.test/webpage/user-policy-single.html', '用户协议'));
+    expect(h.ui.title).toBe('用户协议');
+    await h.navigator.navigateTo('/pages/register/agreement');
+    await flush();
+    expect(h.ui.title).toBe('Mirevo');
+    await h.navigator.navigateBack();
+    await flush();
+    expect(h.ui.title).toBe('用户协议');
+    await h.navigator.reLaunch('/pages/login/login');
+    await flush();
+    expect(h.ui.title).toBe('Mirevo');
+  });
 });

@@ -46,6 +46,7 @@ export default async function chatMatchArea(app: FastifyInstance) {
       pure: flag(request.body, 'pureEnabled'),
       label: KNOWN_LABELS.has(label) ? label : '',
       regionEnabled: flag(request.body, 'regionEnabled'),
+      region: app.regions.of(request.ip),
     };
     await app.matching.request(user, preferences);
     return ok(null);
@@ -58,11 +59,14 @@ export default async function chatMatchArea(app: FastifyInstance) {
     if (!target || target.id === user.id || !await app.repos.matching.wereMatched(user.id, target.id)) {
       throw new UserError('只能找聊过天的老朋友续聊');
     }
+    // The request carries no region switch: the old friend sees the region again only if they saw it last time.
+    const shownLastTime = await app.repos.matching.regionShownTo(target.id, user.id);
     await app.matching.request(user, {
       targetSex: 2,
       pure: flag(request.body, 'pureEnabled'),
       label: '',
-      regionEnabled: true,
+      regionEnabled: !!shownLastTime,
+      region: app.regions.of(request.ip),
       target: target.username,
     });
     return ok(null);

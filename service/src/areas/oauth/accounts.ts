@@ -7,7 +7,8 @@ import { isIdentityCard, isPhone, normaliseIdentityCard, usernameProblem, userna
 import { toUserInfo } from '../../lib/user-info.js';
 import { accountStateProblem } from '../../plugins/tokens.js';
 
-export const DEFAULT_AVATAR = '/static/logo/logo.png';
+// drawn for the round frame avatars are shown in (scripts/make-avatars.mjs)
+export const DEFAULT_AVATAR = '/avatar/default.png';
 
 /** Ends every way of signing in: a new session in the headers, the account record as data. */
 export async function signIn(app: FastifyInstance, reply: FastifyReply, user: UserRow) {

@@ -6,7 +6,7 @@ import { field } from '../../lib/fields.js';
 import { randomToken } from '../../lib/random.js';
 import { callerOf } from '../../plugins/tokens.js';
 import { BALANCE_SHORT, HOUR_MS, integerField, PAYMENTS_PER_HOUR, TOO_OFTEN, requireAccessToken, unpaidOrderOf } from './common.js';
-import { parseYuan, toYuan } from './money.js';
+import { hasTooManyDecimals, parseYuan, SHARE_DECIMALS_MESSAGE, toYuan } from './money.js';
 
 /** The least wallet share of a mixed payment, in fen. */
 export const MIN_DEDUCTION_FEN = 10;
@@ -41,7 +41,9 @@ async function startPayment(app: FastifyInstance, request: FastifyRequest, provi
   let deductionFen = 0;
   if (type === mixed) {
     if (order.kind === 'recharge') throw new UserError('充值订单不能使用余额支付');
-    const share = parseYuan((request.body as Record<string, unknown>).deductionAmount);
+    const shareField = (request.body as Record<string, unknown>).deductionAmount;
+    if (hasTooManyDecimals(shareField)) throw new UserError(SHARE_DECIMALS_MESSAGE);
+    const share = parseYuan(shareField);
     if (share === null || share < MIN_DEDUCTION_FEN) throw new UserError('抵用金额最小为0.1元');
     if (share > order.total_fen) throw new UserError('超过订单金额，请确认后重新支付');
     if (share > user.balance_fen) throw new UserError(BALANCE_SHORT);

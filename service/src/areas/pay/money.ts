@@ -22,3 +22,8 @@ export function parseYuan(value: unknown): number | null {
   if (!match) return null;
   return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
 }
+
+/** Amounts are whole fen: a plain decimal with more than two places is refused as such. */
+export const SHARE_DECIMALS_MESSAGE = '抵用金额最多两位小数';
+export const hasTooManyDecimals = (value: unknown): boolean =>
+  (typeof value === 'number' || typeof value === 'string') && /^\d{1,9}\.\d{3,}$/.test(String(value).trim());

@@ -78,6 +78,9 @@ export function createMatchingRepository(c: Connection) {
         .orderBy('o.end_time', 'desc')
         .limit(OLD_FRIENDS_SHOWN)
         .execute(),
+    /** The region the viewer was shown of this partner in their last session ('' when hidden; undefined: never met). */
+    regionShownTo: async (viewerId: number, partnerId: number): Promise<string | undefined> =>
+      (await c.db.selectFrom('old_friends').select('region').where('user_id', '=', viewerId).where('partner_id', '=', partnerId).executeTakeFirst())?.region,
     wereMatched: async (userId: number, partnerId: number) =>
       (await c.db.selectFrom('old_friends').select('user_id').where('user_id', '=', userId).where('partner_id', '=', partnerId).executeTakeFirst()) !==
       undefined,

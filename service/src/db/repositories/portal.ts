@@ -7,6 +7,11 @@ export interface ArticleCategory {
   category: string;
 }
 
+export interface ArticleTitle {
+  id: number;
+  title: string;
+}
+
 export function createPortalRepository(c: Connection) {
   return {
     categories: (categoryType: number): Promise<ArticleCategory[]> =>
@@ -18,6 +23,23 @@ export function createPortalRepository(c: Connection) {
         .orderBy('sort')
         .orderBy('id')
         .execute(),
+
+    /** The titles of one category's articles, in their order. */
+    async articleTitles(categoryId: number): Promise<ArticleTitle[]> {
+      const rows = await c.db
+        .selectFrom('articles')
+        .select(['id', 'title'])
+        .where('category_id', '=', categoryId)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute();
+      return rows.map((r) => ({ id: Number(r.id), title: r.title }));
+    },
+
+    async article(id: number): Promise<{ id: number; title: string; content: string } | undefined> {
+      const row = await c.db.selectFrom('articles').select(['id', 'title', 'content']).where('id', '=', id).executeTakeFirst();
+      return row && { id: Number(row.id), title: row.title, content: row.content };
+    },
   };
 }
 

@@ -88,7 +88,7 @@ describe('match channel', () => {
     socket().open();
     h.ui.modalAnswers.push(true);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(h.ui.modals[0]).toEqual({ title: '提示', content: '寻找中，是否继续等待？', confirmText: '继续等待', cancelText: '取消等待' });
+    expect(h.ui.modals[0]).toMatchObject({ title: '提示', content: '寻找中，是否继续等待？', confirmText: '继续等待', cancelText: '取消等待' });
     expect(calls).toContain('showLoading:系统正在为你匹配聊天对象...');
     await vi.advanceTimersByTimeAsync(3000);
     expect(h.ui.modals).toHaveLength(2);
@@ -96,6 +96,26 @@ describe('match channel', () => {
     await vi.advanceTimersByTimeAsync(1_800_000);
     expect(h.ui.modals).toHaveLength(2);
     expect(h.ui.toasts).toEqual([]);
+  });
+
+  it('a waiting prompt still open when the match arrives closes by itself and changes nothing', async () => {
+    const { h, socket, calls } = setup({ target: 'bob' });
+    socket().open();
+    // the prompt stays up until it is answered or closed
+    const open: AbortSignal[] = [];
+    h.ui.modal = (opts) =>
+      new Promise<boolean>((resolve) => {
+        open.push(opts.signal!);
+        opts.signal!.addEventListener('abort', () => resolve(false));
+      });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(open).toHaveLength(1);
+    socket().receive('[INFO][1][system][bob][M1] - ][女][null');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(open[0].aborted).toBe(true);
+    expect(calls).not.toContain('stopMatching:true');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(open).toHaveLength(1);
   });
 
   it('the targeted time-out is 30 min', async () => {
@@ -151,6 +171,13 @@ describe('match channel', () => {
     socket().open();
     socket().receive(frame(cmd, text));
     expect(state.allMessages.map((m) => [m.cmd, m.text])).toEqual([[rowCmd, rowText]]);
+  });
+
+  it('an AGREE of the user\'s own (an echo of accepting) tells them nothing about the other side', () => {
+    const { state, socket } = setup();
+    socket().open();
+    socket().receive('[AGREE][5][MY_SELF][bob][M1] - ');
+    expect(state.allMessages).toEqual([]);
   });
 
   it('LOGOUT shows the ended row for 300 ms, then the room starts over with a new connection', () => {
@@ -228,6 +255,44 @@ describe('match channel', () => {
     expect(socket().sent[0]).toMatch(/^\[RECONNECT\]\[\d+\]\[ann\]\[bob\]\[M1\] - 1$/);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(h.ui.toasts).toEqual([]);
+  });
+
+  it('a reconnect that cannot reach the service tries again every 3 s, and resumes once it can', async () => {
+    const { h, socket, calls, cmds } = setup();
+    socket().open();
+    socket().receive('[INFO][1][system][bob][M1] - ][女][null');
+    socket().drop();
+    for (let attempt = 2; attempt <= 4; attempt++) {
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(h.socket.sockets).toHaveLength(attempt);
+      // the service is still down: the attempt fails before it opens
+      socket().fail('connection refused');
+      socket().drop();
+    }
+    expect(calls).not.toContain('stopMatching:true');
+    expect(h.http.requests.map((r) => pathOf(r))).not.toContain('/chat/log');
+    await vi.advanceTimersByTimeAsync(3000);
+    socket().open();
+    expect(cmds()).toEqual(['RECONNECT', 'HEART']);
+  });
+
+  it('a room that cannot come back within a minute says the chat has ended, and offers a new match', async () => {
+    const { h, socket, state } = setup();
+    socket().open();
+    socket().receive('[INFO][1][system][bob][M1] - ][女][null');
+    socket().drop();
+    const started = h.socket.sockets.length;
+    for (let t = 0; t < 25; t++) {
+      await vi.advanceTimersByTimeAsync(3000);
+      if (h.socket.sockets.length > started + t) socket().fail('connection refused');
+    }
+    expect(state.allMessages.map((m) => m.cmd)).toEqual(['LOGOUT']);
+    expect(state.userBack).toBe(true);
+    const attempts = h.socket.sockets.length;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.socket.sockets).toHaveLength(attempts);
+    // the peer's details stay, as after the service's own end of the session
+    expect(state.chat.name).toBe('bob');
   });
 
   it('no reconnect after leaving, while exiting, or while connected; a refused start is retried every 10 s', async () => {

@@ -20,6 +20,11 @@ export const RECONNECT_MS = 3000;
 export const RESTART_MS = 300;
 export const REFUSED_RETRY_MS = 10000;
 export const SIGN_OUT_HEART_STOP_MS = 500;
+/**
+ * How long a dropped room keeps trying to come back before it tells the user the chat has ended: the
+ * time the service keeps a session waiting for a side that dropped.
+ */
+export const RECONNECT_GIVE_UP_MS = 60000;
 
 export const TEXT_MATCHING = '系统正在为你匹配聊天对象...';
 export const TEXT_NO_MATCH = '暂未匹配到Mirevo，请重试匹配';
@@ -87,10 +92,16 @@ export function createMatchChannel(state: MatchState, room: MatchRoom, deps: Mat
   let matchLimitTimer: Timer | null = null;
   let targeMatchTipInterval: ReturnType<typeof setInterval> | null = null;
   let tipOpen = false;
+  /** Closes the waiting prompt when the wait is over (a match came, or it was given up). */
+  let tipAbort: AbortController | null = null;
   let retryTimer: Timer | null = null;
   let reconnectTimer: Timer | null = null;
   let restartTimer: Timer | null = null;
   let disposed = false;
+  /** The current connection has opened (an error before that is a failed attempt, not a dropped line). */
+  let opened = false;
+  /** When the line dropped, while the room is trying to come back. */
+  let droppedAt: number | null = null;
 
   const peer = () => state.chat.name || '0';
   const session = () => state.chat.orderSn || '0';
@@ -142,6 +153,8 @@ export function createMatchChannel(state: MatchState, room: MatchRoom, deps: Mat
     if (targeMatchTipInterval) clearInterval(targeMatchTipInterval);
     matchLimitTimer = null;
     targeMatchTipInterval = null;
+    tipAbort?.abort();
+    tipAbort = null;
   }
 
   function startMatchLimit() {
@@ -157,8 +170,11 @@ export function createMatchChannel(state: MatchState, room: MatchRoom, deps: Mat
       // One prompt at a time: a prompt still waiting for its answer is not stacked on.
       if (tipOpen) return;
       tipOpen = true;
-      const wait = await host.ui.modal({ title: '提示', content: '寻找中，是否继续等待？', confirmText: '继续等待', cancelText: '取消等待' });
+      tipAbort = new AbortController();
+      const { signal } = tipAbort;
+      const wait = await host.ui.modal({ title: '提示', content: '寻找中，是否继续等待？', confirmText: '继续等待', cancelText: '取消等待', signal });
       tipOpen = false;
+      if (signal.aborted) return;
       if (!targeMatchTipInterval && !matchLimitTimer) return;
       if (wait) room.showLoading(TEXT_MATCHING);
       else room.stopMatching(true);
@@ -221,6 +237,8 @@ export function createMatchChannel(state: MatchState, room: MatchRoom, deps: Mat
       case 'ADD':
         return room.openFriendRequest();
       case 'AGREE':
+        // the partner accepted the user's request; an echo of the user's own acceptance says nothing new
+        if (f.this === deps.username()) return;
         return append(notice(f, '对方已同意好友请求'));
       case 'REFUSE':
         return append(notice(f, '对方拒绝了好友请求'));
@@ -256,6 +274,7 @@ export function createMatchChannel(state: MatchState, room: MatchRoom, deps: Mat
   function connect(): SocketConnection | null {
     const url = endpoints().WS_URL + '?token=' + (readLoginInfo()?.authorization ?? '');
     let connection: SocketConnection | null = null;
+    opened = false;
     try {
       connection = host.socket.open(url, {
         onOpen: () => connection === state.socket && onOpen(),
@@ -277,6 +296,8 @@ export function createMatchChannel(state: MatchState, room: MatchRoom, deps: Mat
   }
 
   function onOpen() {
+    opened = true;
+    droppedAt = null;
     state.isConnect = true;
     if (state.reconnecting) ops.sendReconnect();
     else ops.sendLogin();
@@ -290,6 +311,19 @@ export function createMatchChannel(state: MatchState, room: MatchRoom, deps: Mat
     state.isConnect = false;
     state.socket = null;
     if (state.userBack || disposed) return;
+    scheduleReconnect();
+  }
+
+  /** Another try in 3000 ms; past the service's wait for a dropped side, the chat is over. */
+  function scheduleReconnect() {
+    const now = Date.now();
+    droppedAt ??= now;
+    if (now - droppedAt >= RECONNECT_GIVE_UP_MS) {
+      droppedAt = null;
+      const sn = session();
+      endSession({ cmd: 'ORDER_END', time: now, this: peer(), that: deps.username(), orderSn: sn, text: '' }, false);
+      return;
+    }
     reconnectTimer = setTimeout(() => {
       reconnectTimer = null;
       reconnectWs();
@@ -297,6 +331,13 @@ export function createMatchChannel(state: MatchState, room: MatchRoom, deps: Mat
   }
 
   function onError(message: string) {
+    if (state.reconnecting && !opened && !state.userBack && !disposed) {
+      // A reconnect that could not reach the service (still restarting, no network): try again as
+      // after a close, instead of leaving a room whose session may still be waiting for us.
+      closeSocket();
+      scheduleReconnect();
+      return;
+    }
     chatlog(message || 'match ws error');
     state.isConnect = false;
     room.stopMatching(true);

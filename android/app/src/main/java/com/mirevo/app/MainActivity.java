@@ -1,0 +1,5 @@
+package com.mirevo.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
