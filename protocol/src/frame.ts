@@ -76,6 +76,8 @@ export const CMD = {
   ADD: 'ADD',
   AGREE: 'AGREE',
   REFUSE: 'REFUSE',
+  /** The service did not take one of the user's messages (its text names the message's command). */
+  FAILED: 'FAILED',
   LEGAL: 'LEGAL',
   ILLEGAL: 'ILLEGAL',
   INFO: 'INFO',

@@ -15,6 +15,7 @@ import housekeeping from './plugins/housekeeping.js';
 import limits from './plugins/limits.js';
 import fonts from './plugins/fonts.js';
 import http from './plugins/http.js';
+import input from './plugins/input.js';
 import passwords from './plugins/passwords.js';
 import redis from './plugins/redis.js';
 import regions from './plugins/regions.js';
@@ -95,6 +96,7 @@ export async function buildApp(settings: ServiceSettings): Promise<FastifyInstan
     await app.register(redis);
     await app.register(limits);
     await app.register(headers);
+    await app.register(input);
 
     // shared services
     await app.register(database);

@@ -2,7 +2,11 @@ import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { parseHistory, parseLive } from '@mirevo/protocol';
-import { build, call, login, sqlRun } from './helper.js';
+import { historyPageSql } from '../src/db/repositories/chats.js';
+import { build, call, login, sqlRows, sqlRun, ManualClock } from './helper.js';
+
+/** The test clock's start: message times are near it. */
+const T = new ManualClock().time;
 
 async function listening() {
   const service = await build();
@@ -66,13 +70,13 @@ describe('friend channel on the service', () => {
     const got = b.next();
     const echo = a.next();
     // what the frame claims about the sender and the partner is not believed
-    a.send(`[CHAT][17][azhe][someone][${sn}] - hi <img src="/static/emoji/1.gif"> - x@!!@[5][早]`);
-    expect(await got).toBe(`[CHAT][17][xiaoyu][azhe][${sn}] - hi <img src="/static/emoji/1.gif"> - x@!!@[5][早]`);
-    expect(await echo).toBe(`[CHAT][17][MY_SELF][azhe][${sn}] - hi <img src="/static/emoji/1.gif"> - x@!!@[5][早]`);
+    a.send(`[CHAT][${T + 17}][azhe][someone][${sn}] - hi <img src="/static/emoji/1.gif"> - x@!!@[5][早]`);
+    expect(await got).toBe(`[CHAT][${T + 17}][xiaoyu][azhe][${sn}] - hi <img src="/static/emoji/1.gif"> - x@!!@[5][早]`);
+    expect(await echo).toBe(`[CHAT][${T + 17}][MY_SELF][azhe][${sn}] - hi <img src="/static/emoji/1.gif"> - x@!!@[5][早]`);
 
     const more = await call(app, 'POST', '/mirevo/friends/moreInfo', { token: b.token, body: { orderSn: sn, time: 0, pageSize: 15, pageNumber: 0 } });
     const [record] = more.body.data.list;
-    expect(parseHistory(record.content, record)).toMatchObject({ cmd: 'CHAT', time: 17, this: 'xiaoyu', text: 'hi <img src="/static/emoji/1.gif"> - x', quoteTimestamp: '5', quoteText: '早' });
+    expect(parseHistory(record.content, record)).toMatchObject({ cmd: 'CHAT', time: T + 17, this: 'xiaoyu', text: 'hi <img src="/static/emoji/1.gif"> - x', quoteTimestamp: '5', quoteText: '早' });
     a.socket.close();
     b.socket.close();
   });
@@ -83,15 +87,17 @@ describe('friend channel on the service', () => {
     const b = await peer(app, base, 'azhe');
     const c = await peer(app, base, 'laochen');
     const sn = await chatKey(app, a.token);
-    c.send(`[CHAT][1][xiaoyu][azhe][${sn}] - intruder@!!@[0][]`);
-    a.send(`[CHAT][2][xiaoyu][azhe][NOPE] - lost@!!@[0][]`);
+    c.send(`[CHAT][${T + 1}][xiaoyu][azhe][${sn}] - intruder@!!@[0][]`);
+    a.send(`[CHAT][${T + 2}][xiaoyu][azhe][NOPE] - lost@!!@[0][]`);
     a.send(`[WHATEVER][3][xiaoyu][azhe][${sn}] - x`);
-    const echo = a.next();
-    a.send(`[CHAT][4][xiaoyu][azhe][${sn}] - real@!!@[0][]`);
+    const echo = a.next((t) => t.startsWith('[CHAT]'));
+    a.send(`[CHAT][${T + 4}][xiaoyu][azhe][${sn}] - real@!!@[0][]`);
     await echo;
     await settle(a, b, c);
-    expect(b.frames).toEqual([`[CHAT][4][xiaoyu][azhe][${sn}] - real@!!@[0][]`]);
-    expect(c.frames).toEqual([]);
+    expect(b.frames).toEqual([`[CHAT][${T + 4}][xiaoyu][azhe][${sn}] - real@!!@[0][]`]);
+    // the refused messages are answered at once to their senders, with nothing looked up in them
+    expect(c.frames).toEqual([`[FAILED][${T + 1}][MY_SELF][azhe][${sn}] - CHAT`]);
+    expect(a.frames.filter((t) => t.startsWith('[FAILED]'))).toEqual([`[FAILED][${T + 2}][MY_SELF][azhe][NOPE] - CHAT`]);
     expect(log()).toContain('friend frame refused');
     const more = await call(app, 'POST', '/mirevo/friends/moreInfo', { token: a.token, body: { orderSn: sn, time: 0 } });
     expect(more.body.data.list).toHaveLength(1);
@@ -103,7 +109,7 @@ describe('friend channel on the service', () => {
     const a = await peer(app, base, 'xiaoyu');
     const sn = await chatKey(app, a.token);
     const off = a.next((t) => t.startsWith('[OFF_LINE]'));
-    a.send(`[CHAT][9][xiaoyu][azhe][${sn}] - are you there@!!@[0][]`);
+    a.send(`[CHAT][${T + 9}][xiaoyu][azhe][${sn}] - are you there@!!@[0][]`);
     expect(parseLive(await off, 'xiaoyu')).toMatchObject({ cmd: 'OFF_LINE', orderSn: sn });
     const { token } = await login(app, 'azhe');
     const list = await call(app, 'GET', '/mirevo/friends/chatList', { token });
@@ -118,7 +124,7 @@ describe('friend channel on the service', () => {
     const sn = await chatKey(app, a.token);
     const unread = async () => (await call(app, 'GET', '/mirevo/friends/chatList', { token: b.token })).body.data[0].messageCount;
     let got = b.next();
-    a.send(`[CHAT][1][xiaoyu][azhe][${sn}] - one@!!@[0][]`);
+    a.send(`[CHAT][${T + 1}][xiaoyu][azhe][${sn}] - one@!!@[0][]`);
     await got;
     expect(await unread()).toBe(1);
     b.send(`[CHATTING][2][azhe][xiaoyu][${sn}] - `);
@@ -129,16 +135,16 @@ describe('friend channel on the service', () => {
       await new Promise((r) => setTimeout(r, 10));
     }
     got = b.next();
-    a.send(`[CHAT][3][xiaoyu][azhe][${sn}] - two@!!@[0][]`);
+    a.send(`[CHAT][${T + 3}][xiaoyu][azhe][${sn}] - two@!!@[0][]`);
     await got;
     expect(await unread()).toBe(0);
     b.send(`[LEAVE][4][azhe][xiaoyu][${sn}] - `);
     // b's frames are handled in order: once its next message reaches a, the LEAVE has taken effect
     const reply = a.next((t) => t.includes('] - ok@'));
-    b.send(`[CHAT][4][azhe][xiaoyu][${sn}] - ok@!!@[0][]`);
+    b.send(`[CHAT][${T + 4}][azhe][xiaoyu][${sn}] - ok@!!@[0][]`);
     await reply;
     got = b.next((t) => t.includes('] - three@'));
-    a.send(`[CHAT][5][xiaoyu][azhe][${sn}] - three@!!@[0][]`);
+    a.send(`[CHAT][${T + 5}][xiaoyu][azhe][${sn}] - three@!!@[0][]`);
     await got;
     expect(await unread()).toBe(1);
     // presence is not relayed as messages
@@ -153,15 +159,15 @@ describe('friend channel on the service', () => {
     const b = await peer(app, base, 'azhe');
     const sn = await chatKey(app, a.token);
     let got = b.next();
-    a.send(`[CHAT][7][xiaoyu][azhe][${sn}] - secret@!!@[0][]`);
+    a.send(`[CHAT][${T + 7}][xiaoyu][azhe][${sn}] - secret@!!@[0][]`);
     await got;
     // the friend cannot withdraw it
-    b.send(`[RETRACT][7][xiaoyu][xiaoyu][${sn}] - secret`);
+    b.send(`[RETRACT][${T + 7}][xiaoyu][xiaoyu][${sn}] - secret`);
     got = b.next();
     const echo = a.next((t) => t.startsWith('[RETRACT]'));
-    a.send(`[RETRACT][7][xiaoyu][azhe][${sn}] - secret`);
-    expect(await got).toBe(`[RETRACT][7][xiaoyu][azhe][${sn}] - `);
-    expect(await echo).toBe(`[RETRACT][7][MY_SELF][azhe][${sn}] - `);
+    a.send(`[RETRACT][${T + 7}][xiaoyu][azhe][${sn}] - secret`);
+    expect(await got).toBe(`[RETRACT][${T + 7}][xiaoyu][azhe][${sn}] - `);
+    expect(await echo).toBe(`[RETRACT][${T + 7}][MY_SELF][azhe][${sn}] - `);
     await settle(b, a);
     expect(a.frames.filter((t) => t.startsWith('[RETRACT]'))).toHaveLength(1);
     const texts = async (token: string) =>
@@ -174,31 +180,97 @@ describe('friend channel on the service', () => {
     b.socket.close();
   });
 
-  it('answers VOICE with SUPPORT and rings the friend; relays BUSY and HANG_UP; refuses a caller without VIP', async () => {
+  it('answers VOICE with SUPPORT and rings the friend; relays BUSY and HANG_UP only during a call; refuses a caller without VIP', async () => {
     const { app, base } = await listening();
     const a = await peer(app, base, 'xiaoyu');
     const b = await peer(app, base, 'azhe');
     const sn = await chatKey(app, a.token);
+    const signals = () => b.frames.concat(a.frames).filter((t) => /^\[(BUSY|HANG_UP)\]/.test(t));
+    // no call: signalling goes nowhere
+    a.send(`[HANG_UP][${T + 1}][xiaoyu][azhe][${sn}] - `);
+    b.send(`[BUSY][${T + 1}][azhe][xiaoyu][${sn}] - `);
+    await settle(a, b);
+    expect(signals()).toEqual([]);
+
     const ring = b.next();
     const support = a.next();
-    a.send(`[VOICE][1][xiaoyu][azhe][${sn}] - `);
+    a.send(`[VOICE][${T + 1}][xiaoyu][azhe][${sn}] - `);
     expect(parseLive(await ring, 'azhe')).toMatchObject({ cmd: 'VOICE', this: 'xiaoyu', orderSn: sn });
     expect(parseLive(await support, 'xiaoyu')).toMatchObject({ cmd: 'SUPPORT', that: 'azhe', orderSn: sn });
     const busy = a.next();
-    b.send(`[BUSY][2][azhe][xiaoyu][${sn}] - `);
+    b.send(`[BUSY][${T + 2}][azhe][xiaoyu][${sn}] - `);
     expect(parseLive(await busy, 'xiaoyu')).toMatchObject({ cmd: 'BUSY', this: 'azhe' });
-    const hang = b.next();
-    a.send(`[HANG_UP][3][xiaoyu][azhe][${sn}] - `);
-    expect(parseLive(await hang, 'azhe').cmd).toBe('HANG_UP');
+    // "BUSY" ended the call: the caller's hang-up that follows is not relayed
+    a.send(`[HANG_UP][${T + 3}][xiaoyu][azhe][${sn}] - `);
+    await settle(a, b);
+    expect(signals()).toHaveLength(1);
+
+    const again = b.next((t) => t.startsWith('[VOICE]'));
+    a.send(`[VOICE][${T + 4}][xiaoyu][azhe][${sn}] - `);
+    await again;
+    const hang = a.next((t) => t.startsWith('[HANG_UP]'));
+    b.send(`[HANG_UP][${T + 5}][azhe][xiaoyu][${sn}] - `);
+    expect(parseLive(await hang, 'xiaoyu').this).toBe('azhe');
+    // each side hangs up once: only the first of the call goes on
+    a.send(`[HANG_UP][${T + 6}][xiaoyu][azhe][${sn}] - `);
+    await settle(a, b);
+    expect(signals()).toHaveLength(2);
     // signalling is not history
     const more = await call(app, 'POST', '/mirevo/friends/moreInfo', { token: a.token, body: { orderSn: sn, time: 0 } });
     expect(more.body.data.list).toEqual([]);
     // without VIP nothing rings
     // VIP is decided by the service's own record
     await sqlRun(app, "UPDATE users SET vip_time = 0 WHERE username = 'xiaoyu'");
-    a.send(`[VOICE][4][xiaoyu][azhe][${sn}] - `);
+    a.send(`[VOICE][${T + 7}][xiaoyu][azhe][${sn}] - `);
     await settle(a, b);
-    expect(b.frames.filter((t) => t.startsWith('[VOICE]'))).toHaveLength(1);
+    expect(b.frames.filter((t) => t.startsWith('[VOICE]'))).toHaveLength(2);
+    a.socket.close();
+    b.socket.close();
+  });
+
+  it('keeps a message\'s time its own: the friend\'s message of that time is refused, and cannot withdraw it', async () => {
+    const { app, base } = await listening();
+    const a = await peer(app, base, 'xiaoyu');
+    const b = await peer(app, base, 'azhe');
+    const sn = await chatKey(app, a.token);
+    const got = b.next();
+    a.send(`[CHAT][${T + 7}][xiaoyu][azhe][${sn}] - mine@!!@[0][]`);
+    await got;
+    const failed = b.next((t) => t.startsWith('[FAILED]'));
+    b.send(`[CHAT][${T + 7}][azhe][xiaoyu][${sn}] - same time@!!@[0][]`);
+    expect(await failed).toBe(`[FAILED][${T + 7}][MY_SELF][xiaoyu][${sn}] - CHAT`);
+    b.send(`[RETRACT][${T + 7}][azhe][xiaoyu][${sn}] - `);
+    await settle(b, a);
+    expect(a.frames.filter((t) => !t.startsWith('[CHAT][' + (T + 7) + '][MY_SELF]'))).toEqual([]);
+    const list = (await call(app, 'POST', '/mirevo/friends/moreInfo', { token: a.token, body: { orderSn: sn, time: 0 } })).body.data.list;
+    expect(list.map((r: any) => [r.cmd, parseHistory(r.content, r).text])).toEqual([['CHAT', 'mine']]);
+    a.socket.close();
+    b.socket.close();
+  });
+
+  it.each([
+    ['1 ms after the epoch', '1'],
+    ['a fraction', String(T + 0.5)],
+    ['far in the future', '1e15'],
+    ['past 2^53', '9007199254740993'],
+    ['11 minutes ahead', String(T + 11 * 60_000)],
+    ['11 minutes behind', String(T - 11 * 60_000)],
+    ['not a number', 'soon'],
+  ])('refuses a message whose time is %s, and tells the sender at once', async (_case, time) => {
+    const { app, base } = await listening();
+    const a = await peer(app, base, 'xiaoyu');
+    const b = await peer(app, base, 'azhe');
+    const sn = await chatKey(app, a.token);
+    const failed = a.next();
+    a.send(`[CHAT][${time}][xiaoyu][azhe][${sn}] - when@!!@[0][]`);
+    expect(parseLive(await failed, 'xiaoyu')).toMatchObject({ cmd: 'FAILED', orderSn: sn, text: 'CHAT' });
+    // a time near the service's clock goes through
+    const got = b.next();
+    a.send(`[CHAT][${T - 9 * 60_000}][xiaoyu][azhe][${sn}] - now@!!@[0][]`);
+    await got;
+    expect(b.frames).toHaveLength(1);
+    const list = (await call(app, 'POST', '/mirevo/friends/moreInfo', { token: a.token, body: { orderSn: sn, time: 0 } })).body.data.list;
+    expect(list.map((r: any) => r.time)).toEqual([T - 9 * 60_000]);
     a.socket.close();
     b.socket.close();
   });
@@ -208,7 +280,7 @@ describe('friend channel on the service', () => {
     const a = await peer(app, base, 'xiaoyu');
     const b = await peer(app, base, 'azhe');
     const sn = await chatKey(app, a.token);
-    const frame = `[CHAT][11][xiaoyu][azhe][${sn}] - again@!!@[0][]`;
+    const frame = `[CHAT][${T + 11}][xiaoyu][azhe][${sn}] - again@!!@[0][]`;
     let echo = a.next();
     a.send(frame);
     await echo;
@@ -249,6 +321,33 @@ describe('friend chat endpoints', () => {
     expect(first).toEqual(Array.from({ length: 15 }, (_, i) => `m${i + 6}`));
     expect(await page(app, a.token, sn, 6000)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
     expect(await page(app, a.token, sn, 1000)).toEqual([]);
+  });
+
+  it('pages through messages that share a millisecond without leaving one out, and reads pages along the chat\'s time index', async () => {
+    const service = await build();
+    const { app } = service;
+    const a = await login(app, 'xiaoyu');
+    const sn = (await call(app, 'GET', '/mirevo/friends/chatList', { token: a.token })).body.data[0].orderSn;
+    const me = (await app.repos.users.findByUsername('xiaoyu'))!.id;
+    // 40 messages, three to a millisecond: every page boundary falls inside one
+    for (let i = 0; i < 40; i++) {
+      const time = 1000 + Math.floor(i / 3);
+      await app.repos.chats.add({ orderSn: sn, senderId: me, cmd: 'CHAT', time, content: `[CHAT][${time}][xiaoyu][azhe][${sn}] - n${i}@!!@[0][]`, at: i });
+    }
+    const seen: string[] = [];
+    // as the room asks: older than the oldest message held
+    for (let before = 0, pages = 0; pages < 10; pages++) {
+      const list = (await call(app, 'POST', '/mirevo/friends/moreInfo', { token: a.token, body: { orderSn: sn, time: before, pageSize: 15 } })).body.data.list;
+      if (!list.length) break;
+      seen.unshift(...list.map((r: any) => parseHistory(r.content, r).text));
+      before = list[0].time;
+    }
+    expect(seen).toEqual(Array.from({ length: 40 }, (_, i) => `n${i}`));
+    if (app.database.engine === 'sqlite') {
+      await sqlRun(app, 'ANALYZE');
+      const plan = await sqlRows(app, `EXPLAIN QUERY PLAN ${historyPageSql('sqlite')}`, me, sn, 2000, 15);
+      expect(plan.map((r: any) => r.detail).join(' ')).toMatch(/SEARCH m USING (COVERING )?INDEX chat_messages_chat_time/);
+    }
   });
 
   it('limits history pages per user and minute', async () => {

@@ -1,6 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { NOT_MET_TEXT } from '../src/areas/chat/complaint.js';
+import { PHONE_SEARCH_CAP_TEXT, PHONE_SEARCHES_PER_ADDRESS_PER_DAY, PHONE_SEARCHES_PER_DAY } from '../src/areas/friends/directory.js';
 import { build, call, login, type Session, sqlRows, sqlRow } from './helper.js';
 
 type App = Awaited<ReturnType<typeof build>>['app'];
@@ -21,6 +23,21 @@ async function befriended(app: App) {
 }
 
 describe('friend requests', () => {
+  it('caps searches by phone number a day, per user and per address; searches by user name go on', async () => {
+    const { app, clock } = await build();
+    const [chen, lin, yu, zhe] = await Promise.all(['laochen', 'linlin', 'xiaoyu', 'azhe'].map((u) => login(app, u)));
+    const byPhone = (s: Session, i: number) => get(app, s, '/friends/query', { friend: `139${String(i).padStart(8, '0')}` });
+    for (let i = 0; i < PHONE_SEARCHES_PER_DAY; i++) expect((await byPhone(chen, i)).body.code).toBe(200);
+    expect((await byPhone(chen, 99)).body.message).toBe(PHONE_SEARCH_CAP_TEXT);
+    expect((await get(app, chen, '/friends/query', { friend: 'linlin' })).body.data).toHaveLength(1);
+    // the other users of the same address share its allowance
+    for (const s of [lin, yu]) for (let i = 0; i < PHONE_SEARCHES_PER_DAY; i++) await byPhone(s, i);
+    expect(PHONE_SEARCHES_PER_ADDRESS_PER_DAY).toBe(3 * PHONE_SEARCHES_PER_DAY);
+    expect((await byPhone(zhe, 1)).body.message).toBe(PHONE_SEARCH_CAP_TEXT);
+    clock.advance(24 * 60 * 60_000);
+    expect((await get(app, await login(app, 'laochen'), '/friends/query', { friend: '13800000003' })).body.data).toHaveLength(1);
+  });
+
   it('a request found by user name or phone is listed for the asked user, sends a notice and, once agreed, makes both friends', async () => {
     const { app } = await build();
     await app.listen({ port: 0, host: '127.0.0.1' });
@@ -226,10 +243,30 @@ describe('/chat/complaint', () => {
   it('records a complaint of the caller, whatever `username1` says, and refuses an unknown category or partner', async () => {
     const { app } = await build();
     const yu = await login(app, 'xiaoyu');
+    const id = async (name: string) => (await app.repos.users.findByUsername(name))!.id;
+    await app.repos.matching.startSession('M1', await id('laochen'), await id('xiaoyu'), app.now());
     expect((await post(app, yu, '/chat/complaint', { username1: 'azhe', username2: 'laochen', type: '行骗诈骗', orderSn: 'M1' })).body.code).toBe(200);
     const rows = (await sqlRows(app, 'SELECT c.type, c.order_sn, a.username AS complainant, b.username AS accused FROM complaints c JOIN users a ON a.id = c.complainant_id JOIN users b ON b.id = c.accused_id'));
     expect(rows).toEqual([{ type: '行骗诈骗', order_sn: 'M1', complainant: 'xiaoyu', accused: 'laochen' }]);
     expect((await post(app, yu, '/chat/complaint', { username2: 'laochen', type: '随便', orderSn: 'M1' })).body.message).toBe('请选择投诉类型');
     expect((await post(app, yu, '/chat/complaint', { username2: 'xiaoyu', type: '其他问题', orderSn: 'M1' })).body.message).toBe('投诉对象不存在');
+  });
+
+  // a complaint names someone the caller met, in the session they met in
+  it.each([
+    ['a made-up session', 'linlin', 'M-none'],
+    ['a match session of others', 'linlin', 'M2'],
+    ['no session', 'linlin', ''],
+    ['a friend chat of the caller with someone else', 'linlin', 'friend-chat'],
+  ])('refuses a complaint with %s', async (_case, accused, orderSn) => {
+    const { app } = await build();
+    const yu = await login(app, 'xiaoyu');
+    const id = async (name: string) => (await app.repos.users.findByUsername(name))!.id;
+    await app.repos.matching.startSession('M2', await id('laochen'), await id('linlin'), app.now());
+    const sn = orderSn === 'friend-chat' ? (await get(app, yu, '/friends/chatList')).body.data[0].orderSn : orderSn;
+    expect((await post(app, yu, '/chat/complaint', { username2: accused, type: '其他问题', orderSn: sn })).body.message).toBe(NOT_MET_TEXT);
+    // the friend of that chat may be named with it
+    const friendChat = (await get(app, yu, '/friends/chatList')).body.data[0];
+    expect((await post(app, yu, '/chat/complaint', { username2: friendChat.friend, type: '其他问题', orderSn: friendChat.orderSn })).body.code).toBe(200);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { build, call, DEMO_PASSWORD, smsCode, solvedCaptcha } from './helper.js';
+import { build, call, DEMO_PASSWORD, login, smsCode, solvedCaptcha, sqlRun } from './helper.js';
 
 async function passwordLogin(app: any, username: string, password: string) {
   return call(app, 'POST', '/mirevo/oauth/login', { body: { username, password, ...(await solvedCaptcha(app)) } });
@@ -69,8 +69,15 @@ describe('phone login', () => {
     const first = await call(app, 'POST', '/mirevo/oauth/loginbymobile', {
       body: { phone, code: await smsCode(app, '/codeN', phone), vercode: '', verkey: '', registerType: 0 },
     });
-    expect(first.body.data).toMatchObject({ username: phone, pwdEnabled: false });
+    expect(first.body.data).toMatchObject({ pwdEnabled: false });
+    // the user name travels to strangers (match frames, requests, searches): it is never the phone
+    expect(first.body.data.username).toMatch(/^mrv\d{8}$/);
     expect(first.headers.authorization).toBeTruthy();
+    // others still find the account by its number, as the search promises
+    const chen = await login(app, 'laochen');
+    const found = await call(app, 'GET', '/mirevo/friends/query', { token: chen.token, query: { friend: phone } });
+    expect(found.body.data).toEqual([expect.objectContaining({ username: first.body.data.username })]);
+    expect(JSON.stringify(found.body.data)).not.toContain(phone);
     expect((await app.repos.users.findByPhone(phone))!.password_hash).toBeNull();
 
     clock.advance(60_000);
@@ -78,6 +85,14 @@ describe('phone login', () => {
       body: { phone, code: await smsCode(app, '/codeN', phone), registerType: 0 },
     });
     expect(again.body.data.id).toBe(first.body.data.id);
+  });
+
+  it('keeps signing in an existing account whose user name is its phone', async () => {
+    const { app } = await build();
+    const phone = '13912345670';
+    await sqlRun(app, "UPDATE users SET username = ?, username_skeleton = ?, phone = ?, phone_verified = 1 WHERE username = 'laochen'", phone, phone, phone);
+    const answer = await call(app, 'POST', '/mirevo/oauth/loginbymobile', { body: { phone, code: await smsCode(app, '/codeN', phone) } });
+    expect(answer.body.data.username).toBe(phone);
   });
 
   it('signs an existing account in by its phone', async () => {

@@ -1,7 +1,11 @@
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { build, call, login, sqlRun } from './helper.js';
+import { build, call, login, ManualClock, sessionOf, smsCode, sqlRun } from './helper.js';
+
+/** The test clock's start: message times are near it. */
+const T = new ManualClock().time;
+let sent = 0;
 
 /** A match socket that keeps every frame it receives. */
 class Client {
@@ -13,7 +17,7 @@ class Client {
       for (const w of this.waiters.splice(0)) w();
     });
   }
-  send(cmd: string, that: string, orderSn: string, text: string, time = Date.now()) {
+  send(cmd: string, that: string, orderSn: string, text: string, time = T + ++sent) {
     this.socket.send(`[${cmd}][${time}][ignored][${that}][${orderSn}] - ${text}`);
   }
   cmds = () => this.frames.map((f) => /^\[([A-Z_]+)\]/.exec(f)![1]);
@@ -70,7 +74,7 @@ async function match(app: App, who: { token: string }, body: Record<string, unkn
   return call(app, 'POST', path, {
     token: who.token,
     address,
-    body: { ageEnabled: 1, pureEnabled: 0, sex: 0, label: '', targetSex: 0, regionEnabled: 1, voiceEnabled: 1, accesstoken, ...body },
+    body: { ageEnabled: 1, pureEnabled: 0, label: '', targetSex: 0, regionEnabled: 1, voiceEnabled: 1, accesstoken, ...body },
   });
 }
 
@@ -91,17 +95,26 @@ describe('match channel', () => {
     await bob.client.next('M_SUCCESS');
 
     // a chat text reaches the partner and comes back as the sender's own
-    ann.client.send('CHAT', 'azhe', orderSn, 'hi@!!@[0][]', 17);
-    expect(await bob.client.next('CHAT')).toBe(`[CHAT][17][xiaoyu][azhe][${orderSn}] - hi@!!@[0][]`);
-    expect(await ann.client.next('CHAT')).toBe(`[CHAT][17][MY_SELF][azhe][${orderSn}] - hi@!!@[0][]`);
+    ann.client.send('CHAT', 'azhe', orderSn, 'hi@!!@[0][]', T + 17);
+    expect(await bob.client.next('CHAT')).toBe(`[CHAT][${T + 17}][xiaoyu][azhe][${orderSn}] - hi@!!@[0][]`);
+    expect(await ann.client.next('CHAT')).toBe(`[CHAT][${T + 17}][MY_SELF][azhe][${orderSn}] - hi@!!@[0][]`);
+
+    // the partner's message cannot take the time of ann's: it is refused, and the partner told at once
+    bob.client.send('CHAT', 'xiaoyu', orderSn, 'same time@!!@[0][]', T + 17);
+    expect(await bob.client.next('FAILED')).toBe(`[FAILED][${T + 17}][MY_SELF][0][${orderSn}] - CHAT`);
+    // the quote counts in the text's 10,000 characters
+    ann.client.send('CHAT', 'azhe', orderSn, `${'a'.repeat(6000)}@!!@[${T}][${'q'.repeat(250_000)}]`, T + 18);
+    const long = await bob.client.next('CHAT');
+    expect(long.split(' - ')[1]).toHaveLength(10_000 + `@!!@[${T}][]`.length);
+    await ann.client.next('CHAT');
 
     // a frame naming another session goes nowhere; a partner cannot withdraw ann's message
     ann.client.send('CHAT', 'azhe', 'M-other', 'lost');
-    bob.client.send('RETRACT', 'xiaoyu', orderSn, 'hi', 17);
+    bob.client.send('RETRACT', 'xiaoyu', orderSn, 'hi', T + 17);
     await settle();
     expect([...ann.client.cmds(), ...bob.client.cmds()]).toEqual([]);
-    ann.client.send('RETRACT', 'azhe', orderSn, 'hi', 17);
-    expect(fields(await bob.client.next('RETRACT'))[1]).toBe('17');
+    ann.client.send('RETRACT', 'azhe', orderSn, 'hi', T + 17);
+    expect(fields(await bob.client.next('RETRACT'))[1]).toBe(String(T + 17));
     await ann.client.next('RETRACT');
 
     // an unasked AGREE befriends nobody; ask, then agree with an alias
@@ -242,6 +255,36 @@ describe('match channel', () => {
     expect(app.matching.isWaiting(ann.user.id as number)).toBe(false);
     ann.client.socket.close();
     chen.client.socket.close();
+  });
+
+  it.each([
+    ['registration', async (app: App) => {
+      const phone = '13912340001';
+      const code = await smsCode(app, '/registerCodeN', phone);
+      const form = { username: 'meimei', phone, code, password: 'Secret123', repeatPassword: 'Secret123', invitationCode: '', vercode: '', verkey: '', registerType: 0, sex: 1 };
+      return sessionOf(await call(app, 'POST', '/mirevo/oauth/register', { body: form }));
+    }, {}],
+    ['the profile editor', async (app: App) => {
+      const s = await login(app, 'laochen');
+      expect((await call(app, 'POST', '/mirevo/usercenter/update', { token: s.token, body: { ...s.user, sex: 1 } })).body.code).toBe(200);
+      return s;
+    }, {}],
+    ['the match home', async (app: App) => login(app, 'laochen'), { sex: 1 }],
+  ])('keeps the sex a woman gave in %s, and a VIP asking for women meets her', async (_case, woman, body) => {
+    const { app, base } = await listening();
+    const her = await woman(app);
+    const herClient = await open(base, her.token);
+    herClient.send('LOGIN', '0', '0', '1');
+    await herClient.next('LEGAL');
+    // azhe: a man with VIP who asks for the other sex
+    const zhe = await enter(app, base, 'azhe');
+    expect((await match(app, { token: her.token }, body)).body.code).toBe(200);
+    expect((await match(app, zhe, { targetSex: 0 })).body.code).toBe(200);
+    const info = fields(await zhe.client.next('INFO'));
+    expect(info[6]).toBe('女');
+    expect((await app.repos.users.findById(her.user.id as number))!.sex).toBe(1);
+    herClient.socket.close();
+    zhe.client.socket.close();
   });
 
   it('pairs nobody twice when many requests arrive at once, and honours blocks both ways', async () => {

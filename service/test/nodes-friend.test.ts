@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { call } from './helper.js';
+import { call, ManualClock } from './helper.js';
 import { redisUrl, twoNodes, peer, until, type Peer } from './nodes-helper.js';
+
+/** The test clock's start: message times are near it. */
+const T = new ManualClock().time;
 
 // Calls between friends whose sockets are on different nodes: these checks need a Redis to share.
 
@@ -23,16 +26,20 @@ describe.skipIf(!redisUrl)('voice calls between friends on different nodes', () 
 
     const ring = z.next(starts('VOICE'));
     const support = x.next(starts('SUPPORT'));
-    x.socket.send(`[VOICE][1][xiaoyu][azhe][${sn}] - `);
+    x.socket.send(`[VOICE][${T + 1}][xiaoyu][azhe][${sn}] - `);
     expect(await ring).toContain(`[VOICE]`);
     expect(await ring).toContain(`[xiaoyu][azhe][${sn}]`);
     expect(await support).toContain(`[azhe][azhe][${sn}]`);
 
+    // the call rang on the other node: its end is known there
     const busy = x.next(starts('BUSY'));
-    z.socket.send(`[BUSY][2][azhe][xiaoyu][${sn}] - `);
+    z.socket.send(`[BUSY][${T + 2}][azhe][xiaoyu][${sn}] - `);
     expect(await busy).toContain(`[azhe][xiaoyu][${sn}]`);
+    const again = z.next(starts('VOICE'));
+    x.socket.send(`[VOICE][${T + 3}][xiaoyu][azhe][${sn}] - `);
+    await again;
     const hang = z.next(starts('HANG_UP'));
-    x.socket.send(`[HANG_UP][3][xiaoyu][azhe][${sn}] - `);
+    x.socket.send(`[HANG_UP][${T + 4}][xiaoyu][azhe][${sn}] - `);
     expect(await hang).toContain(`[xiaoyu][azhe][${sn}]`);
   });
 
@@ -46,11 +53,11 @@ describe.skipIf(!redisUrl)('voice calls between friends on different nodes', () 
     await until(async () => !(await a.app.hub.markedElsewhere('v:azhe')));
 
     const refused = x.next((t) => starts('NOT_SUPPORT')(t) || starts('SUPPORT')(t));
-    x.socket.send(`[VOICE][1][xiaoyu][azhe][${sn}] - `);
+    x.socket.send(`[VOICE][${T + 1}][xiaoyu][azhe][${sn}] - `);
     expect(await refused).toMatch(/^\[NOT_SUPPORT\]/);
     // a chat frame sent afterwards arrives after any ring would have
     const chat = z.next(starts('CHAT'));
-    x.socket.send(`[CHAT][2][xiaoyu][azhe][${sn}] - 在吗@!!@[0][]`);
+    x.socket.send(`[CHAT][${T + 2}][xiaoyu][azhe][${sn}] - 在吗@!!@[0][]`);
     await chat;
     expect(rings(z)).toBe(0);
 
@@ -58,7 +65,7 @@ describe.skipIf(!redisUrl)('voice calls between friends on different nodes', () 
     await z.closed;
     await until(async () => !(await a.app.hub.reaches('friend', 'azhe')));
     const off = x.next((t) => starts('OFF_LINE')(t) || t.includes('SUPPORT]'));
-    x.socket.send(`[VOICE][3][xiaoyu][azhe][${sn}] - `);
+    x.socket.send(`[VOICE][${T + 3}][xiaoyu][azhe][${sn}] - `);
     expect(await off).toMatch(/^\[OFF_LINE\]/);
   });
 
@@ -75,7 +82,7 @@ describe.skipIf(!redisUrl)('voice calls between friends on different nodes', () 
 
     const ring = far.next(starts('VOICE'));
     const support = x.next((t) => t.includes('SUPPORT]'));
-    x.socket.send(`[VOICE][1][xiaoyu][azhe][${sn}] - `);
+    x.socket.send(`[VOICE][${T + 1}][xiaoyu][azhe][${sn}] - `);
     expect(await support).toMatch(/^\[SUPPORT\]/);
     await ring;
     expect(rings(near)).toBe(0);
@@ -85,10 +92,10 @@ describe.skipIf(!redisUrl)('voice calls between friends on different nodes', () 
     near.socket.send('[LOGIN][0][azhe][0][0] - 1');
     await until(async () => !(await a.app.hub.markedElsewhere('v:azhe')));
     const nearRing = near.next(starts('VOICE'));
-    x.socket.send(`[VOICE][2][xiaoyu][azhe][${sn}] - `);
+    x.socket.send(`[VOICE][${T + 2}][xiaoyu][azhe][${sn}] - `);
     await nearRing;
     const chat = far.next(starts('CHAT'));
-    x.socket.send(`[CHAT][3][xiaoyu][azhe][${sn}] - 在吗@!!@[0][]`);
+    x.socket.send(`[CHAT][${T + 3}][xiaoyu][azhe][${sn}] - 在吗@!!@[0][]`);
     await chat;
     expect(rings(far)).toBe(1);
   });
@@ -101,7 +108,7 @@ describe.skipIf(!redisUrl)('friend relay between nodes', () => {
     const z = await peer(b.app, b.base, 'azhe');
     const sn = await chatKey(a.app, x.token);
     await until(() => a.app.hub.reaches('friend', 'azhe'));
-    const texts = Array.from({ length: 20 }, (_, i) => `[CHAT][${100 + i}][xiaoyu][azhe][${sn}] - m${i}@!!@[0][]`);
+    const texts = Array.from({ length: 20 }, (_, i) => `[CHAT][${T + 100 + i}][xiaoyu][azhe][${sn}] - m${i}@!!@[0][]`);
     const last = z.next((t) => t === texts[19]);
     for (const t of texts) x.socket.send(t);
     await last;

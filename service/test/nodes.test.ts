@@ -1,6 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { call, login } from './helper.js';
+import { call, login, ManualClock } from './helper.js';
 import { redisUrl, twoNodes, peer, until, type Peer } from './nodes-helper.js';
+
+/** The test clock's start: message times are near it. */
+const T = new ManualClock().time;
 
 // Several nodes share one Redis (and one database): these checks need a Redis to share.
 
@@ -68,21 +71,21 @@ describe.skipIf(!redisUrl)('several nodes on one Redis', () => {
     await until(() => a.app.hub.markedElsewhere(`j:${sn}:${azhe.id}`));
     const got = z.next((t) => t.startsWith('[CHAT]'));
     const echo = x.next((t) => t.includes('MY_SELF'));
-    x.socket.send(`[CHAT][17][xiaoyu][azhe][${sn}] - 你好@!!@[0][]`);
-    expect(await got).toBe(`[CHAT][17][xiaoyu][azhe][${sn}] - 你好@!!@[0][]`);
+    x.socket.send(`[CHAT][${T + 17}][xiaoyu][azhe][${sn}] - 你好@!!@[0][]`);
+    expect(await got).toBe(`[CHAT][${T + 17}][xiaoyu][azhe][${sn}] - 你好@!!@[0][]`);
     await echo;
     expect(x.frames.some((t) => t.startsWith('[OFF_LINE]'))).toBe(false);
 
     // retraction reaches the other node too
     const retracted = z.next((t) => t.startsWith('[RETRACT]'));
-    x.socket.send(`[RETRACT][17][xiaoyu][azhe][${sn}] - `);
-    expect(await retracted).toContain('[RETRACT][17][xiaoyu][azhe]');
+    x.socket.send(`[RETRACT][${T + 17}][xiaoyu][azhe][${sn}] - `);
+    expect(await retracted).toContain(`[RETRACT][${T + 17}][xiaoyu][azhe]`);
 
     z.socket.close();
     await z.closed;
     await until(async () => !(await a.app.hub.reaches('friend', 'azhe')));
     const off = x.next((t) => t.startsWith('[OFF_LINE]'));
-    x.socket.send(`[CHAT][18][xiaoyu][azhe][${sn}] - 在吗@!!@[0][]`);
+    x.socket.send(`[CHAT][${T + 18}][xiaoyu][azhe][${sn}] - 在吗@!!@[0][]`);
     await off;
     // only the message sent while azhe was away is unread
     const list = await call(b.app, 'GET', '/mirevo/friends/chatList', { token: z.token });
@@ -154,8 +157,8 @@ describe.skipIf(!redisUrl)('several nodes on one Redis', () => {
     expect(bobInfo.split(/\]\[|\] - /).slice(3, 6)).toEqual(['xiaoyu', orderSn, '北京']);
 
     const got = bob.next((t) => t.startsWith('[CHAT]'));
-    ann.socket.send(`[CHAT][17][ignored][azhe][${orderSn}] - hi@!!@[0][]`);
-    expect(await got).toBe(`[CHAT][17][xiaoyu][azhe][${orderSn}] - hi@!!@[0][]`);
+    ann.socket.send(`[CHAT][${T + 17}][ignored][azhe][${orderSn}] - hi@!!@[0][]`);
+    expect(await got).toBe(`[CHAT][${T + 17}][xiaoyu][azhe][${orderSn}] - hi@!!@[0][]`);
     // a friendship asked on one node is answered on the other
     const asked = bob.next((t) => t.startsWith('[ADD]'));
     ann.socket.send(`[ADD][18][xiaoyu][azhe][${orderSn}] - 你好`);
@@ -201,9 +204,9 @@ describe.skipIf(!redisUrl)('several nodes on one Redis', () => {
     const begin = (await a.app.matching.sessionOf(annId))!.begin;
     // before the move: a message ann may retract, bob's pending friend request, a call under way
     const recorded = [bob.next((t) => t.startsWith('[CHAT]')), ann.next((t) => t.startsWith('[ADD]')), bob.next((t) => t.startsWith('[VOICE]'))];
-    ann.socket.send(`[CHAT][17][xiaoyu][azhe][${orderSn}] - hi@!!@[0][]`);
+    ann.socket.send(`[CHAT][${T + 17}][xiaoyu][azhe][${orderSn}] - hi@!!@[0][]`);
     bob.socket.send(`[ADD][18][azhe][xiaoyu][${orderSn}] - 你好`);
-    ann.socket.send(`[VOICE][19][xiaoyu][azhe][${orderSn}] - `);
+    ann.socket.send(`[VOICE][${T + 19}][xiaoyu][azhe][${orderSn}] - `);
     await Promise.all(recorded);
 
     const dropped = bob.next((t) => t.startsWith('[DISCONNECT]'));
@@ -216,18 +219,18 @@ describe.skipIf(!redisUrl)('several nodes on one Redis', () => {
     expect((await b.app.matching.sessionOf(annId))!.begin).toBe(begin);
 
     const retracted = bob.next((t) => t.startsWith('[RETRACT]'));
-    moved.socket.send(`[RETRACT][17][xiaoyu][azhe][${orderSn}] - hi`);
-    expect(await retracted).toContain(`[RETRACT][17][xiaoyu][azhe][${orderSn}]`);
+    moved.socket.send(`[RETRACT][${T + 17}][xiaoyu][azhe][${orderSn}] - hi`);
+    expect(await retracted).toContain(`[RETRACT][${T + 17}][xiaoyu][azhe][${orderSn}]`);
     const agreed = bob.next((t) => t.startsWith('[AGREE]'));
     moved.socket.send(`[AGREE][20][xiaoyu][azhe][${orderSn}] - 阿哲`);
     await agreed;
     const hungUp = moved.next((t) => t.startsWith('[HANG_UP]'));
-    bob.socket.send(`[HANG_UP][21][azhe][xiaoyu][${orderSn}] - `);
+    bob.socket.send(`[HANG_UP][${T + 21}][azhe][xiaoyu][${orderSn}] - `);
     await hungUp;
     // the call is over now: the answering hang-up goes nowhere
-    moved.socket.send(`[HANG_UP][22][xiaoyu][azhe][${orderSn}] - `);
+    moved.socket.send(`[HANG_UP][${T + 22}][xiaoyu][azhe][${orderSn}] - `);
     const said = bob.next((t) => t.startsWith('[CHAT]'));
-    moved.socket.send(`[CHAT][23][xiaoyu][azhe][${orderSn}] - 还在@!!@[0][]`);
+    moved.socket.send(`[CHAT][${T + 23}][xiaoyu][azhe][${orderSn}] - 还在@!!@[0][]`);
     await said;
     expect(count(bob, 'HANG_UP')).toBe(0);
     expect(count(bob, 'DISCONNECT')).toBe(1);
@@ -248,8 +251,8 @@ describe.skipIf(!redisUrl)('several nodes on one Redis', () => {
     await back;
     const toAnn = ann.next((t) => t.startsWith('[CHAT]'));
     const toBob = moved.next((t) => t.startsWith('[CHAT]') && !t.includes('MY_SELF'));
-    moved.socket.send(`[CHAT][30][azhe][xiaoyu][${orderSn}] - 我回来了@!!@[0][]`);
-    ann.socket.send(`[CHAT][31][xiaoyu][azhe][${orderSn}] - 欢迎@!!@[0][]`);
+    moved.socket.send(`[CHAT][${T + 30}][azhe][xiaoyu][${orderSn}] - 我回来了@!!@[0][]`);
+    ann.socket.send(`[CHAT][${T + 31}][xiaoyu][azhe][${orderSn}] - 欢迎@!!@[0][]`);
     expect(await toAnn).toContain('我回来了');
     expect(await toBob).toContain('欢迎');
     // the sweeps of the surviving node go on without ending anything

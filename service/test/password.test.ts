@@ -72,7 +72,8 @@ describe('set password', () => {
     await sqlRun(app, 'DELETE FROM sms_codes');
     const token = await signInBySms();
     expect((await call(app, 'GET', '/mirevo/usercenter/setPassword', { query: { password: 'Changed99' }, token })).body.code).toBe(200);
-    expect((await login(app, phone, 'Changed99')).user.username).toBe(phone);
+    // signed in by the phone; the account's user name is its own
+    expect((await login(app, phone, 'Changed99')).user.username).toMatch(/^mrv\d{8}$/);
     expect((await call(app, 'GET', '/mirevo/oauth/getInfo', { token })).body.code).toBe(200);
     expect((await call(app, 'GET', '/mirevo/oauth/getInfo', { token: other })).body.code).toBe(400);
   });

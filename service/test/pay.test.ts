@@ -177,18 +177,47 @@ describe('app payments through the sandbox', () => {
     expect(await app.repos.orders.find(order.orderSn)).toMatchObject({ paid_by: 'wallet+ali', deduction_fen: 500 });
   });
 
-  it('a share that the wallet no longer covers at completion fails the payment and changes nothing', async () => {
+  it('a share that the wallet no longer covers at completion leaves the order unpaid and gives the provider\'s charge back to the wallet', async () => {
     const { app } = await build();
     const s = await login(app, 'laochen');
     const vip = (await vipOrder(app, s)).body.data;
-    const ticket = ticketOf('wx', (await appPay(app, s, 'wx', vip.orderSn, 3, 19.9)).body.data);
+    const ticket = ticketOf('wx', (await appPay(app, s, 'wx', vip.orderSn, 3, 15)).body.data);
     // the balance is spent elsewhere meanwhile
     const other = (await vipOrder(app, s, '法律家月卡', 1)).body.data;
     expect((await walletPay(app, s, other.orderSn)).body.code).toBe(200);
-    const before = await info(app, s);
-    expect((await complete(app, ticket)).body).toMatchObject({ code: 500, message: '余额不足，请去个人中心->我的钱包充值' });
-    expect(await info(app, s)).toEqual(before);
+    const before = (await info(app, s)).balance;
+    const refused = { code: 500, message: '余额不足，请去个人中心->我的钱包充值（已支付的4.90元已退回钱包）' };
+    expect((await complete(app, ticket)).body).toMatchObject(refused);
+    expect((await info(app, s)).balance).toBeCloseTo(before + 4.9);
     expect((await status(app, s, vip.orderSn)).body.data.orderStatus).toBe(false);
+    expect((await app.repos.orders.ledgerOf(s.user.id as number)).at(-1)).toMatchObject({ change_fen: 490, reason: 'refund', order_sn: vip.orderSn });
+    // the provider reporting it again credits nothing more
+    expect((await complete(app, ticket)).body).toMatchObject(refused);
+    expect((await info(app, s)).balance).toBeCloseTo(before + 4.9);
+  });
+
+  it('three mixed payments at once on one wallet all end consistent: every fen is in an order or in the wallet', async () => {
+    const { app } = await build();
+    const s = await login(app, 'laochen');
+    const start = (await info(app, s)).balance * 100;
+    const orders = [];
+    for (let i = 0; i < 3; i++) orders.push((await vipOrder(app, s)).body.data.orderSn as string);
+    const tickets = [];
+    // each share alone is covered; together they are not
+    for (const sn of orders) tickets.push(ticketOf('ali', (await appPay(app, s, 'ali', sn, 4, 12)).body.data));
+    const answers = await Promise.all(tickets.map((t) => complete(app, t)));
+    const paid = answers.filter((a) => a.body.code === 200).length;
+    expect(paid).toBeGreaterThanOrEqual(1);
+    expect(paid).toBeLessThan(3);
+    const rows = await Promise.all(orders.map((sn) => app.repos.orders.find(sn)));
+    expect(rows.filter((o) => o!.status === 'paid')).toHaveLength(paid);
+    const charged = 3 * 790;
+    const end = (await info(app, s)).balance * 100;
+    // wallet out = shares of the paid orders; the provider's charges of the others came back
+    expect(Math.round(start - end)).toBe(paid * 1200 - (3 - paid) * 790);
+    const ledger = await app.repos.orders.ledgerOf(s.user.id as number);
+    expect(ledger.reduce((sum, l) => sum + l.change_fen, 0)).toBe(Math.round(end - start));
+    expect(charged).toBe(paid * 790 + ledger.filter((l) => l.reason === 'refund').reduce((sum, l) => sum + l.change_fen, 0));
   });
 
   it.each([

@@ -44,13 +44,18 @@ async function breakableRedis(target: URL) {
 }
 
 describe.skipIf(!redisUrl)('a node whose Redis is gone', () => {
-  it('stops without trying to reach it again', async () => {
+  it('is not ready at once, and stops without trying to reach it again', async () => {
     const redis = await breakableRedis(new URL(redisUrl));
     const { app } = await build({ redisUrl: redis.url });
     redis.cut();
     // the connections notice and start trying again
     await expect.poll(() => redis.attempts()).toBeGreaterThan(0);
     expect(app.redis!.status).not.toBe('ready');
+
+    // readiness says so at once rather than waiting for Redis to come back
+    const ready = await app.inject({ method: 'GET', url: '/readyz' });
+    expect(ready.statusCode).toBe(503);
+    expect(ready.json()).toMatchObject({ status: 'error', database: 'ok', redis: 'error' });
 
     const before = redis.attempts();
     await app.close();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ACCESS_TOKENS_PER_MINUTE } from '../src/areas/token.js';
 import { build, call, login, sqlColumn, sqlRun } from './helper.js';
 
 const HOUR = 60 * 60_000;
@@ -96,6 +97,17 @@ describe('session tokens', () => {
     expect(await app.tokens.consumeAccessToken(azhe, accessToken)).toBe(false);
     expect(await app.tokens.consumeAccessToken(xiaoyu, accessToken)).toBe(true);
     expect(await app.tokens.consumeAccessToken(xiaoyu, accessToken)).toBe(false);
+  });
+
+  it('hands a user at most a minute\'s allowance of access tokens, and others theirs', async () => {
+    const { app, clock } = await build();
+    const [alice, bob] = await Promise.all(['xiaoyu', 'azhe'].map((name) => login(app, name)));
+    const take = (s: { token: string }) => call<string>(app, 'GET', '/mirevo/token/get', { token: s.token });
+    for (let i = 0; i < ACCESS_TOKENS_PER_MINUTE; i++) expect((await take(alice)).body.code).toBe(200);
+    expect((await take(alice)).body).toMatchObject({ code: 500, message: '操作过于频繁，请稍后再试', data: null });
+    expect((await take(bob)).body.code).toBe(200);
+    clock.advance(60_000);
+    expect((await take(alice)).body.code).toBe(200);
   });
 
   it('rejects the sessions of a banned account', async () => {

@@ -199,6 +199,26 @@ describe('friend channel', () => {
         ['RETRACT', '对方撤回了一条消息'],
         ['RETRACT', '你撤回了一条消息'],
       ]);
+      // the friend's withdrawal of a time that is the user's own message leaves that message alone
+      s.receive('[CHAT][7][MY_SELF][bob][S1] - mine@!!@[0][]');
+      s.receive('[RETRACT][7][bob][ann][S1] - ');
+      expect(store.chatDatas.S1.filter((m) => m.time === 7).map((m) => [m.cmd, m.this, m.text])).toEqual([
+        ['CHAT', 'ann', 'mine'],
+        ['RETRACT', 'bob', '对方撤回了一条消息'],
+      ]);
+    });
+
+    it('marks a pending message failed at once when the service answers FAILED, and adds no row', async () => {
+      const { s } = await opened();
+      const store = useChatStore();
+      channel.sendText({ friend: 'bob', orderSn: 'S1' }, 'hi@!!@[0][]');
+      const [row] = channel.friendPending.rowsOf('S1');
+      s.receive(`[FAILED][${row.time + 1}][MY_SELF][bob][S1] - CHAT`);
+      s.receive(`[FAILED][${row.time}][MY_SELF][bob][S1] - IMG`);
+      expect(row.sendState).toBe('pending');
+      s.receive(`[FAILED][${row.time}][MY_SELF][bob][S1] - CHAT`);
+      expect(channel.friendPending.rowsOf('S1').map((r) => r.sendState)).toEqual(['failed']);
+      expect(store.chatDatas.S1 ?? []).toEqual([]);
     });
 
     it('adds chat frames and any unknown command to the store, and takes own echoes off the pending rows', async () => {

@@ -241,6 +241,9 @@ function handleMessage(text: string) {
         if (onCallScreen()) void host.navigator.navigateBack();
       });
       break;
+    case CMD.FAILED:
+      friendPending.fail({ orderSn: frame.orderSn, time: frame.time, cmd: frame.text ?? '' });
+      return;
     case CMD.RETRACT:
       frame.text = (frame.this === MY_SELF || frame.this === me ? '你' : '对方') + '撤回了一条消息';
       chatStore.updateChatData({ type: 'replace', msg: frame });

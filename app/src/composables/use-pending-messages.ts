@@ -3,7 +3,8 @@
 // A sent message shows at once as a pending row of the user's own. The service's echo ("MY_SELF")
 // replaces it, matched by the frame's time and text. Without an echo within 10 s the row is marked
 // failed and offers "重新发送"; it is sent again only on that tap. A send the channel refuses
-// (no open socket) adds no row: the caller keeps the user's input and the user is told.
+// (no open socket) adds no row: the caller keeps the user's input and the user is told. A frame the
+// service answers with "FAILED" (its text naming the frame's command) is marked failed at once.
 //
 // A queue lives for the whole run, so pending rows survive leaving and re-entering a room. Each
 // channel has its own queue (the friend channel's is in common/ws-friend; a room channel makes its own).
@@ -94,6 +95,18 @@ export function createPendingQueue(options: PendingQueueOptions) {
       if (i < 0) return false;
       disarm(list[i].pendingId);
       list.splice(i, 1);
+      return true;
+    },
+
+    /**
+     * The service's answer that it did not take one of the user's frames (its time and command):
+     * the matching pending row shows as failed at once, with "重新发送".
+     */
+    fail(refusal: Pick<ChatFrame, 'orderSn' | 'time' | 'cmd'>): boolean {
+      const row = byChat[refusal.orderSn]?.find((r) => r.sendState === 'pending' && r.time === refusal.time && r.cmd === refusal.cmd);
+      if (!row) return false;
+      disarm(row.pendingId);
+      row.sendState = 'failed';
       return true;
     },
 

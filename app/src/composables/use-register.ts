@@ -8,6 +8,7 @@ import { request } from '@/common/request';
 import { PHONE_PATTERN, isIdentityCardNumber } from '@mirevo/protocol';
 import { HOME_ROUTE } from '@/config/routes';
 import { init } from '@/app/application';
+import { useMrvStore } from '@/store/mrvStore';
 import { serverRule, CHECK_USERNAME, CHECK_PHONE, CHECK_IDENTITY_CARD } from './use-server-check';
 
 export const NEW_REGISTER_ROUTE = '/pages/register/newRegister';
@@ -75,7 +76,8 @@ export function useRegister(url: string, form: object, formRef: Ref<FormInstance
       return;
     }
     try {
-      await request({ url, method: 'POST', data: { ...toRaw(form), registerType: 0 } });
+      // the sex chosen on the entry screen goes with the new account
+      await request({ url, method: 'POST', data: { ...toRaw(form), registerType: 0, sex: useMrvStore().sex } });
     } catch {
       // the API client has shown why; the form stays as it is
       void opts.renewCaptcha?.();

@@ -142,7 +142,8 @@ export const useChatStore = defineStore('chatStore', {
             this.chatDatas[key] = [msg];
             break;
           }
-          const i = list.findIndex((m) => m.time === msg.time && m.orderSn === msg.orderSn);
+          // a message is replaced only by one of its own sender (a withdrawal names its sender)
+          const i = list.findIndex((m) => m.time === msg.time && m.orderSn === msg.orderSn && (msg.this === undefined || m.this === msg.this));
           if (i >= 0) list.splice(i, 1, msg);
           else list.push(msg);
           break;

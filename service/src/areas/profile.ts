@@ -1,5 +1,5 @@
 import { UserError } from '../lib/envelope.js';
-import { field } from '../lib/fields.js';
+import { field, sexField } from '../lib/fields.js';
 import type { ProfileFields, UserRow } from '../db/repositories/users.js';
 
 export const NICKNAME_MAX = 20;
@@ -22,6 +22,7 @@ export function profileUpdate(body: unknown, current: UserRow): ProfileFields {
     autograph: pick('autograph', current.autograph),
     interest: pick('interest', current.interest),
     avoid_account: pick('avoidAccount', current.avoid_account),
+    sex: sexField(source) ?? current.sex,
   };
   if (length(profile.nickname) > NICKNAME_MAX) throw new UserError(`昵称最多${NICKNAME_MAX}个字`);
   if (length(profile.autograph) > AUTOGRAPH_MAX) throw new UserError(`签名最多${AUTOGRAPH_MAX}个字`);

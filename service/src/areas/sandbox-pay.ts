@@ -33,7 +33,7 @@ export default async function sandboxPayArea(app: FastifyInstance) {
   app.post('/complete', async (request) => {
     const payment = await paymentOf(field(request.body, 'ticket'));
     const outcome = await app.repos.orders.completePayment(payment.ticket, app.now());
-    if (!outcome.ok) throw refusal(outcome.reason);
+    if (!outcome.ok) throw refusal(outcome.reason, outcome.refundedFen);
     return ok({ orderSn: outcome.order.order_sn, credited: outcome.credited });
   });
 }

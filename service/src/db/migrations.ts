@@ -526,6 +526,13 @@ ${HELP_ARTICLES.map((a) => `  (${a.id}, ${a.categoryId}, ${a.sort}, ${literal(a.
   },
   {
     version: 13,
+    name: 'payment_refunds',
+    // A provider's payment that could not pay its order (the wallet share was spent meanwhile, or the
+    // order was paid another way) is credited to the wallet; the payment keeps how much.
+    sql: (t) => `ALTER TABLE order_payments ADD COLUMN refunded_fen ${t.int} NOT NULL DEFAULT 0 CHECK (refunded_fen >= 0);`,
+  },
+  {
+    version: 14,
     name: 'media',
     sql: (t) => `-- The bucket's signed upload policies (each good for one upload), its objects, the flash photos
 -- sent from them, and the emoticon panel's groups.

@@ -55,7 +55,7 @@ export interface Schema {
   ai_reports: { id: Generated<number>; user_id: number; order_sn: string; phone: string; content: string; img_url: Generated<string>; created_at: number };
   ai_usage: { user_id: number; type: number; day: number; questions: number };
   orders: Table<OrderRow, 'order_type' | 'days' | 'status' | 'paid_by' | 'deduction_fen' | 'paid_at' | 'name'>;
-  order_payments: Table<PaymentRow, 'deduction_fen' | 'completed_at'>;
+  order_payments: Table<PaymentRow, 'deduction_fen' | 'completed_at' | 'refunded_fen'>;
   wallet_ledger: Table<LedgerRow, 'id'>;
   notifications: Table<NotificationRow, 'id' | 'type' | 'title' | 'content' | 'priority' | 'remarks' | 'is_read'>;
   alipay_bind_states: { state_digest: string; user_id: number; expires_at: number };

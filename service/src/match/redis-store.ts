@@ -334,6 +334,10 @@ export class RedisMatchStore implements MatchStore {
     await this.redis.eval(REMEMBER, 2, this.key('s', orderSn), this.key('sent', orderSn, userId), time, MAX_SENT_KEPT);
   }
 
+  async hasSent(orderSn: string, userId: number, time: number): Promise<boolean> {
+    return (await this.redis.zscore(this.key('sent', orderSn, userId), String(time))) !== null;
+  }
+
   async takeSent(orderSn: string, userId: number, time: number): Promise<boolean> {
     return (await this.redis.zrem(this.key('sent', orderSn, userId), String(time))) === 1;
   }

@@ -76,6 +76,8 @@ export interface MatchStore {
 
   /** A message the user sent in the session, which they alone may retract. */
   rememberSent(orderSn: string, userId: number, time: number): Promise<void>;
+  /** True when the user sent a message of that time in the session (and has not withdrawn it). */
+  hasSent(orderSn: string, userId: number, time: number): Promise<boolean>;
   /** Forgets one such message; true when it was the user's. */
   takeSent(orderSn: string, userId: number, time: number): Promise<boolean>;
   /** Sets the call state when it is `from`; true when it changed. */
@@ -203,6 +205,10 @@ export class MemoryMatchStore implements MatchStore {
     if (!times) return;
     times.add(time);
     if (times.size > MAX_SENT_KEPT) times.delete(times.values().next().value!);
+  }
+
+  async hasSent(orderSn: string, userId: number, time: number): Promise<boolean> {
+    return this.byOrderSn.get(orderSn)?.sent.get(userId)?.has(time) ?? false;
   }
 
   async takeSent(orderSn: string, userId: number, time: number): Promise<boolean> {

@@ -5,6 +5,7 @@ import { ASSISTANTS, assistantNamed, assistantOfType, type Assistant } from '../
 import { END_MARKER, escapeAnswer, plainText } from '../ai/escape.js';
 import { createResponder, type AiTurn, type Responder } from '../ai/index.js';
 import type { AiConversationRow } from '../db/repositories/ai.js';
+import { sharing, type BudgetTable } from './budget.js';
 import type { ChannelConnection, ChannelModule } from './channel.js';
 
 /** The title of a conversation until its first question names it. */
@@ -71,7 +72,7 @@ async function ownConversation(connection: ChannelConnection, frame: ChatFrame):
   const conversation = await connection.app.repos.ai.findConversation(frame.orderSn ?? '');
   const assistant = conversation && assistantOfType(conversation.type);
   if (!conversation || !assistant || conversation.user_id !== connection.userId) {
-    connection.app.log.info({ cmd: frame.cmd }, 'ai frame for a conversation that is not the user\'s; ignored');
+    connection.refused({ cmd: frame.cmd, reason: 'not a conversation of the user' }, 'ai frame refused');
     return null;
   }
   return { conversation, assistant };
@@ -215,10 +216,21 @@ async function rate(connection: ChannelConnection, frame: ChatFrame, kind: 'like
   await app.repos.ai.addFeedback(own.conversation.id, kind, reason, app.now());
 }
 
+const per10s = (frames: number) => ({ frames, windowMs: 10_000 });
+/** What one socket may send, per kind of frame. */
+const BUDGET: BudgetTable = {
+  ...sharing(['CHAT', 'REGENERATE'], per10s(10)),
+  ...sharing(['LIKE', 'NEGATIVE_FEEDBACK'], per10s(20)),
+  // the room beats every 3 s
+  HEART: per10s(10),
+  other: per10s(10),
+};
+
 /** The AI channel: the user's questions about one conversation at a time, answered as a stream. */
 export const aiChannel: ChannelModule = {
   channel: 'ai',
   path: '/ws/ws',
+  budget: BUDGET,
   async frame(connection, text) {
     const frame = parseAi(text, connection.username);
     switch (frame.cmd) {

@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { build, CMD, MY_SELF, parseLive, isFlashReference, type ChatFrame } from '@mirevo/protocol';
+import { sharing, type BudgetTable } from './budget.js';
+import { friendCalls } from './calls.js';
 import type { ChannelConnection, ChannelModule } from './channel.js';
+import { acceptableTime } from './times.js';
 
 /**
  * The friend channel: open for as long as the user is signed in.
@@ -13,21 +16,34 @@ import type { ChannelConnection, ChannelModule } from './channel.js';
 
 /** Frames that carry chat content: relayed, echoed with "MY_SELF" and stored as history. */
 const CONTENT = new Set<string>([CMD.CHAT, CMD.EMOTICON, CMD.EMOTICON_CUSTOM, CMD.IMG, CMD.VIEW, CMD.VIDEO, CMD.FILE, CMD.GIFT]);
-/** Call signalling relayed to the friend as it is. */
+/** Call signalling relayed to the friend as it is, while a call between the two rings or is on. */
 const SIGNAL = new Set<string>([CMD.BUSY, CMD.HANG_UP]);
+/** The other commands a client sends. */
+const KNOWN = new Set<string>([CMD.LOGIN, CMD.HEART, CMD.JOIN, CMD.CHATTING, CMD.LEAVE, CMD.VOICE, CMD.RETRACT]);
 
 export const MAX_FRAME_LENGTH = 16_000;
-/** Content frames one socket may send per window; more are refused. */
+/** Content frames one socket may send per window; more are refused (and the sender told at once). */
 export const FRAME_BURST = 30;
 export const FRAME_WINDOW_MS = 10_000;
+
+const per10s = (frames: number) => ({ frames, windowMs: FRAME_WINDOW_MS });
+/** What one socket may send, per kind of frame. */
+const BUDGET: BudgetTable = {
+  ...sharing([...CONTENT], per10s(FRAME_BURST)),
+  ...sharing([CMD.JOIN, CMD.CHATTING, CMD.LEAVE], per10s(40)),
+  ...sharing([...SIGNAL], per10s(10)),
+  [CMD.VOICE]: per10s(5),
+  [CMD.RETRACT]: per10s(10),
+  [CMD.LOGIN]: per10s(5),
+  [CMD.HEART]: per10s(5),
+  other: per10s(10),
+};
 
 interface SocketState {
   /** Chats this socket has joined. */
   joined: Set<string>;
   /** LOGIN said the client can take voice calls. */
   voice: boolean;
-  windowStart: number;
-  inWindow: number;
 }
 
 interface Presence {
@@ -69,7 +85,7 @@ function markVoice(app: FastifyInstance, username: string): void {
 function stateOf(c: ChannelConnection): SocketState {
   const p = presenceOf(c.app);
   let s = p.sockets.get(c.socket);
-  if (!s) p.sockets.set(c.socket, (s = { joined: new Set(), voice: true, windowStart: 0, inWindow: 0 }));
+  if (!s) p.sockets.set(c.socket, (s = { joined: new Set(), voice: true }));
   return s;
 }
 
@@ -113,17 +129,23 @@ function deliver(app: FastifyInstance, username: string, text: string): number {
 }
 
 function refuse(c: ChannelConnection, reason: string, frame: Pick<ChatFrame, 'cmd' | 'orderSn'>) {
-  c.app.log.warn({ user: c.username, cmd: frame.cmd, orderSn: frame.orderSn, reason }, 'friend frame refused');
+  c.refused({ cmd: frame.cmd, orderSn: frame.orderSn, reason }, 'friend frame refused');
 }
 
-function withinBurst(c: ChannelConnection): boolean {
-  const state = stateOf(c);
-  const now = c.app.now();
-  if (now - state.windowStart >= FRAME_WINDOW_MS) {
-    state.windowStart = now;
-    state.inWindow = 0;
-  }
-  return ++state.inWindow <= FRAME_BURST;
+/**
+ * Tells the sender at once that a message of theirs was not taken, so that its row shows as failed
+ * (with "重新发送") instead of waiting for an echo that does not come. Only what the frame says is
+ * echoed back to its sender: nothing is looked up.
+ */
+function answerFailed(c: ChannelConnection, frame: Pick<ChatFrame, 'cmd' | 'time' | 'that' | 'orderSn'>) {
+  if (c.socket.readyState !== c.socket.OPEN) return;
+  c.socket.send(build({ cmd: CMD.FAILED, time: frame.time, this: MY_SELF, that: frame.that, orderSn: frame.orderSn, text: frame.cmd }));
+}
+
+/** A content frame refused: logged (sampled) and answered. */
+function refuseContent(c: ChannelConnection, reason: string, frame: ChatFrame) {
+  refuse(c, reason, frame);
+  answerFailed(c, frame);
 }
 
 /** The text of a withdrawn message as its reader sees it. */
@@ -134,11 +156,18 @@ export function retractNotice(readerIsSender: boolean): string {
 export const friendChannel: ChannelModule = {
   channel: 'friend',
   path: '/chat-ws/ws',
+  budget: BUDGET,
+  overBudget(c, text, cmd) {
+    if (CONTENT.has(cmd) && text.length <= MAX_FRAME_LENGTH) answerFailed(c, parseLive(text, c.username));
+  },
   async frame(c, text) {
     const { app } = c;
     if (text.length > MAX_FRAME_LENGTH) return refuse(c, 'too long', { cmd: '', orderSn: '' });
     const frame = parseLive(text, c.username);
     const cmd = frame.cmd;
+    // what can be told without a look-up is told before one
+    if (!CONTENT.has(cmd) && !SIGNAL.has(cmd) && !KNOWN.has(cmd)) return refuse(c, 'unknown command', frame);
+    if (CONTENT.has(cmd) && !acceptableTime(frame.time, app.now())) return refuseContent(c, 'bad time', frame);
     if (cmd === CMD.LOGIN) {
       stateOf(c).voice = frame.text === '1';
       markVoice(app, c.username);
@@ -147,7 +176,7 @@ export const friendChannel: ChannelModule = {
     if (cmd === CMD.HEART) return;
 
     const chat = await app.repos.friends.chatWith(c.userId, frame.orderSn);
-    if (!chat) return refuse(c, 'not a friend chat of the sender', frame);
+    if (!chat) return CONTENT.has(cmd) ? refuseContent(c, 'not a friend chat of the sender', frame) : refuse(c, 'not a friend chat of the sender', frame);
     const friend = { id: chat.friendId, username: chat.friendUsername };
     const orderSn = chat.orderSn;
     const time = Number(frame.time);
@@ -179,6 +208,7 @@ export const friendChannel: ChannelModule = {
           return;
         }
         const ring = out(CMD.VOICE, c.username, friend.username);
+        await friendCalls(app).start(c.userId, friend.id);
         for (const s of able) s.send(ring);
         if (ableElsewhere) app.hub.publish(VOICE_TOPIC, { username: friend.username, text: ring });
         c.socket.send(out(CMD.SUPPORT, friend.username, friend.username));
@@ -198,12 +228,14 @@ export const friendChannel: ChannelModule = {
     }
 
     if (SIGNAL.has(cmd)) {
+      // a "BUSY" or a hang-up ends the call; outside a call there is nothing to signal
+      if (!(await friendCalls(app).end(c.userId, friend.id))) return refuse(c, 'no call between the two', frame);
       deliver(app, friend.username, out(cmd, c.username, friend.username));
       return;
     }
     if (!CONTENT.has(cmd)) return refuse(c, 'unknown command', frame);
-    if (!Number.isFinite(time) || time <= 0) return refuse(c, 'bad time', frame);
-    if (!withinBurst(c)) return refuse(c, 'too many frames', frame);
+    // a message's time is its key in the chat: one the friend's message has is not given to another
+    if (await app.repos.chats.timeTakenByOther(orderSn, c.userId, time)) return refuseContent(c, 'time of the friend\'s message', frame);
 
     // The text after the header as the sender wrote it, quote suffix included.
     const body = frameBody(text);

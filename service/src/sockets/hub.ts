@@ -23,6 +23,11 @@ export interface HubLimits {
 export const TOO_MANY_SOCKETS_CLOSE = 4002;
 /** Between two heartbeats. */
 export const PING_INTERVAL_MS = 30_000;
+/**
+ * Bytes that may wait to be written to one socket. A client that does not read is cut off past it
+ * (the frames would otherwise pile up in the service's memory).
+ */
+export const MAX_BUFFERED_BYTES = 1024 * 1024;
 
 interface Tracked {
   owner: SocketOwner | null;
@@ -42,7 +47,11 @@ export class SocketHub {
   private fanout: Fanout | null = null;
   private readonly topics = new Map<string, (body: unknown) => void>();
 
-  constructor(private readonly limits: HubLimits = { maxSocketsPerUser: 5 }) {}
+  constructor(
+    private readonly limits: HubLimits = { maxSocketsPerUser: 5 },
+    /** Told once of each socket cut off because it did not read. */
+    private readonly onStalled: (channel: Channel, username: string) => void = () => undefined,
+  ) {}
 
   /** Connects this hub to the other nodes. */
   attach(fanout: Fanout): void {
@@ -171,9 +180,30 @@ export class SocketHub {
     if (sockets.size === 1) this.markUser(channel, username, true);
     const entry: Tracked = { owner, alive: true };
     this.tracked.set(socket, entry);
+    this.boundOutput(channel, username, socket);
     socket.on('pong', () => (entry.alive = true));
     socket.on('message', () => (entry.alive = true));
     socket.once('close', () => this.remove(channel, username, socket));
+  }
+
+  /**
+   * Every write to the socket, whoever makes it, first looks at what is still waiting to go out: past
+   * the bound the frame is dropped and the socket cut off.
+   */
+  private boundOutput(channel: Channel, username: string, socket: WebSocket): void {
+    const send = socket.send.bind(socket) as (data: unknown, ...rest: unknown[]) => void;
+    let stalled = false;
+    socket.send = ((data: unknown, ...rest: unknown[]) => {
+      if (stalled) return;
+      if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+        stalled = true;
+        this.onStalled(channel, username);
+        this.remove(channel, username, socket);
+        socket.terminate();
+        return;
+      }
+      send(data, ...rest);
+    }) as WebSocket['send'];
   }
 
   remove(channel: Channel, username: string, socket: WebSocket): void {
@@ -252,7 +282,9 @@ export class SocketHub {
 }
 
 export default shared('hub', async (app) => {
-  const hub = new SocketHub({ maxSocketsPerUser: app.settings.socketsPerUser });
+  const hub = new SocketHub({ maxSocketsPerUser: app.settings.socketsPerUser }, (channel, username) =>
+    app.log.warn({ channel, username }, 'socket cut off: it does not read what is sent to it'),
+  );
   app.decorate('hub', hub);
   if (app.redis) {
     const subscriber = app.redis.duplicate(redisOptions());

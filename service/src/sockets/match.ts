@@ -1,6 +1,8 @@
-import { CHAT_TEXT_MAX, FRIEND_MESSAGE_MAX, parseLive, QUOTE_MARK, MY_SELF, isFlashReference } from '@mirevo/protocol';
+import { build, CHAT_TEXT_MAX, CMD, FRIEND_MESSAGE_MAX, MY_SELF, parseLive, QUOTE_MARK, isFlashReference } from '@mirevo/protocol';
 import type { MatchSession } from '../match/sessions.js';
+import { sharing, type BudgetTable } from './budget.js';
 import type { ChannelConnection, ChannelModule } from './channel.js';
+import { acceptableTime } from './times.js';
 
 /** Content the two partners send each other; the sender gets it back as "MY_SELF". */
 const ECHOED = new Set(['CHAT', 'EMOTICON', 'EMOTICON_CUSTOM', 'IMG', 'GIFT']);
@@ -8,25 +10,30 @@ const ECHOED = new Set(['CHAT', 'EMOTICON', 'EMOTICON_CUSTOM', 'IMG', 'GIFT']);
 const MAX_TEXT = CHAT_TEXT_MAX;
 // the friend directory's limits, so an alias or a request note is never cut short without a word
 const MAX_ALIAS = FRIEND_MESSAGE_MAX;
-/** Frames one socket may send within a second before it is closed. */
-const FRAMES_PER_SECOND = 30;
+/** Longest quoted time a frame may carry. */
+const MAX_QUOTE_TIMESTAMP = 20;
 
-interface Budget {
-  windowStart: number;
-  count: number;
-}
-const budgets = new WeakMap<ChannelConnection, Budget>();
+const per10s = (frames: number) => ({ frames, windowMs: 10_000 });
+/** What one socket may send, per kind of frame. */
+const BUDGET: BudgetTable = {
+  ...sharing(['CHAT', ...ECHOED], per10s(30)),
+  VIEW: per10s(20),
+  RETRACT: per10s(10),
+  ...sharing(['LOGIN', 'RECONNECT'], per10s(10)),
+  ...sharing(['LOGOUT', 'SIGN_OUT'], per10s(5)),
+  // the room beats every 3 s
+  HEART: per10s(10),
+  VOICE: per10s(5),
+  HANG_UP: per10s(10),
+  ADD: per10s(5),
+  ...sharing(['AGREE', 'REFUSE'], per10s(10)),
+  other: per10s(10),
+};
 
-function overBudget(connection: ChannelConnection): boolean {
-  const now = Date.now();
-  const budget = budgets.get(connection) ?? { windowStart: now, count: 0 };
-  budgets.set(connection, budget);
-  if (now - budget.windowStart >= 1000) {
-    budget.windowStart = now;
-    budget.count = 0;
-  }
-  budget.count += 1;
-  return budget.count > FRAMES_PER_SECOND;
+/** Tells the sender at once that a message of theirs was not taken (nothing is looked up). */
+function answerFailed(connection: ChannelConnection, cmd: string, time: number, orderSn: string): void {
+  if (connection.socket.readyState !== connection.socket.OPEN) return;
+  connection.socket.send(build({ cmd: CMD.FAILED, time, this: MY_SELF, that: '0', orderSn, text: cmd }));
 }
 
 function relay(connection: ChannelConnection, session: MatchSession, cmd: string, time: number, text: string, echo: boolean): void {
@@ -41,12 +48,14 @@ function relay(connection: ChannelConnection, session: MatchSession, cmd: string
 export const matchChannel: ChannelModule = {
   channel: 'match',
   path: '/wss/ws',
+  budget: BUDGET,
+  overBudget(connection, raw, cmd) {
+    if (cmd !== 'CHAT' && !ECHOED.has(cmd)) return;
+    const frame = parseLive(raw, connection.username);
+    answerFailed(connection, cmd, frame.time, frame.orderSn ?? '0');
+  },
 
   async frame(connection, raw) {
-    if (overBudget(connection)) {
-      connection.socket.close(1008, 'too many frames');
-      return;
-    }
     const { matching, repos } = connection.app;
     matching.touch(connection);
     const frame = parseLive(raw, connection.username);
@@ -71,10 +80,19 @@ export const matchChannel: ChannelModule = {
     const time = Number.isSafeInteger(frame.time) ? frame.time : connection.app.now();
     const text = (frame.text ?? '').slice(0, MAX_TEXT);
     const sn = session.orderSn;
+    if (frame.cmd === 'CHAT' || ECHOED.has(frame.cmd)) {
+      // a message's time is its key: a whole millisecond near the service's clock, and not one of the partner's messages
+      if (!acceptableTime(frame.time, connection.app.now()) || (await store.hasSent(sn, partner.userId, time))) {
+        connection.refused({ cmd: frame.cmd, reason: 'bad time' }, 'match frame refused');
+        return answerFailed(connection, frame.cmd, frame.time, sn);
+      }
+    }
 
     switch (frame.cmd) {
       case 'CHAT': {
-        const quoted = raw.includes(QUOTE_MARK) ? `${QUOTE_MARK}[${frame.quoteTimestamp}][${frame.quoteText}]` : '';
+        // the quote counts in the text's length
+        const quoteText = (frame.quoteText ?? '').slice(0, Math.max(0, MAX_TEXT - text.length));
+        const quoted = raw.includes(QUOTE_MARK) ? `${QUOTE_MARK}[${String(frame.quoteTimestamp ?? '').slice(0, MAX_QUOTE_TIMESTAMP)}][${quoteText}]` : '';
         await store.rememberSent(sn, connection.userId, time);
         return relay(connection, session, 'CHAT', time, text + quoted, true);
       }

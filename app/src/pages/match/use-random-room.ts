@@ -80,6 +80,7 @@ export function useRandomRoom({ editor, list, vip }: RoomParts) {
     appended(row) {
       if (row.this === username()) queue.acknowledge(row);
     },
+    failed: (refusal) => void queue.fail({ orderSn: refusal.orderSn, time: refusal.time, cmd: refusal.text ?? '' }),
   });
 
   // --- matching --------------------------------------------------------------------------------

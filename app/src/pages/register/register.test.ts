@@ -5,6 +5,7 @@ import { setupHost, ok, envelope, pathOf, flush } from '@/test/fixtures';
 import { PAGE_ENTRY } from '@/host/page';
 import type { HttpRequest, HttpResponse } from '@/host/http';
 import { LOGIN_INFO_KEY } from '@/common/request';
+import { useMrvStore } from '@/store/mrvStore';
 import Register from './register.vue';
 import NewRegister from './newRegister.vue';
 import ForgetPwd from '../login/forgetPwd.vue';
@@ -102,10 +103,12 @@ describe('registration by SMS code', () => {
       },
     });
     const w = await open(h, '/pages/register/register', Register);
+    // the sex answered on the entry screen goes with the new account
+    useMrvStore().sex = 0;
     await fill(w, SMS_FORM);
     await submit(w);
     const [post] = sent(h, '/oauth/register');
-    expect(post.body).toEqual({ ...SMS_FORM, invitationCode: '', verkey: 'k1', registerType: 0 });
+    expect(post.body).toEqual({ ...SMS_FORM, invitationCode: '', verkey: 'k1', registerType: 0, sex: 0 });
     expect(h.ui.toasts).toEqual([{ text: '注册成功' }]);
     expect(h.storage.get(LOGIN_INFO_KEY)).toEqual({ authorization: 'tok', expiretime: '9' });
     expect(sent(h, '/oauth/getInfo')).toHaveLength(1);
@@ -190,7 +193,7 @@ describe('registration by identity card', () => {
     const error = errorOf(w, 'identityCard');
     expect(error.exists() ? error.text() : '').toBe(message);
     expect(sent(h, '/oauth/registerN')).toHaveLength(message ? 0 : 1);
-    if (!message) expect(sent(h, '/oauth/registerN')[0].body).toEqual({ ...ID_FORM, identityCard, invitationCode: '', verkey: 'k1', registerType: 0 });
+    if (!message) expect(sent(h, '/oauth/registerN')[0].body).toEqual({ ...ID_FORM, identityCard, invitationCode: '', verkey: 'k1', registerType: 0, sex: 1 });
   });
 });
 

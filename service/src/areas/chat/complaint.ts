@@ -8,6 +8,16 @@ const COMPLAINTS_PER_DAY = 20;
 const ORDER_SN_MAX = 64;
 const DAY = 24 * 60 * 60_000;
 
+export const NOT_MET_TEXT = '只能投诉与你聊过天的用户';
+
+/** True when the two met in this session: a match session of the pair, or their friend chat. */
+async function sharedSession(app: FastifyInstance, orderSn: string, a: number, b: number): Promise<boolean> {
+  if (!orderSn) return false;
+  const match = await app.repos.matching.findSession(orderSn);
+  if (match) return (match.user_a === a && match.user_b === b) || (match.user_a === b && match.user_b === a);
+  return (await app.repos.chats.membership(a, orderSn))?.friend_id === b;
+}
+
 /** "/chat/complaint": a complaint about a chat partner. The complainant is always the caller. */
 export default async function complaintArea(app: FastifyInstance) {
   app.addHook('onRequest', app.requireUser);
@@ -20,6 +30,8 @@ export default async function complaintArea(app: FastifyInstance) {
     if (!accused || accused.id === user.id) throw new UserError('投诉对象不存在');
     const orderSn = field(request.body, 'orderSn');
     if (orderSn.length > ORDER_SN_MAX) throw new UserError('会话编号无效');
+    // only someone the caller met in that chat or match session
+    if (!(await sharedSession(app, orderSn, user.id, accused.id))) throw new UserError(NOT_MET_TEXT);
     const now = app.now();
     if (await app.repos.friendDirectory.complaintsSince(user.id, now - DAY) >= COMPLAINTS_PER_DAY) {
       throw new UserError('今天的投诉次数已用完，请明天再试');

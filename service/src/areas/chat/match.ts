@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CHAT_LABELS } from '../../content/catalog.js';
 import { ok, UserError } from '../../lib/envelope.js';
-import { field } from '../../lib/fields.js';
+import { field, sexField } from '../../lib/fields.js';
 import { sharedLimit } from '../../lib/shared-limit.js';
 import { WindowLimit } from '../../lib/window-limit.js';
 import type { MatchPreferences } from '../../match/sessions.js';
@@ -30,7 +30,11 @@ export default async function chatMatchArea(app: FastifyInstance) {
     if (!await app.tokens.consumeAccessToken(user.id, field(request.body, 'accesstoken'))) {
       throw new UserError('匹配凭证已失效，请重新匹配');
     }
-    return user;
+    // The own sex of the match home is the user's declaration, kept with the account.
+    const sex = sexField(request.body);
+    if (sex === undefined || sex === user.sex) return user;
+    await app.repos.users.setSex(user.id, sex);
+    return { ...user, sex };
   }
 
   const isVip = (vipTime: number) => vipTime > app.now();

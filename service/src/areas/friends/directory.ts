@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { FriendEntry } from '../../db/repositories/friend-directory.js';
 import type { UserRow } from '../../db/repositories/users.js';
+import { isPhone } from '../../lib/rules.js';
 import { ok, UserError } from '../../lib/envelope.js';
 import { field } from '../../lib/fields.js';
 import { sharedLimit } from '../../lib/shared-limit.js';
@@ -15,6 +16,10 @@ const ALIAS_MAX = MESSAGE_MAX;
 const NOTES_MAX = 500;
 const QUERY_MAX = 40;
 const SEARCHES_PER_MINUTE = 30;
+/** Searches by phone number in a day, per user and per client address: enough to find people, too few to walk the numbers. */
+export const PHONE_SEARCHES_PER_DAY = 20;
+export const PHONE_SEARCHES_PER_ADDRESS_PER_DAY = 60;
+export const PHONE_SEARCH_CAP_TEXT = '今日按手机号搜索的次数已用完，请明天再试';
 const REQUESTS_PER_DAY = 50;
 const DAY = 24 * 60 * 60_000;
 
@@ -63,6 +68,15 @@ export default async function friendDirectoryArea(app: FastifyInstance) {
   /** The chat session that came with the friendship. */
   const chatSessionOf = async (me: UserRow, e: FriendEntry) => await friends.chatBetween(me.id, e.friend_id) ?? '';
   const searches = sharedLimit(app, 'friend-search', SEARCHES_PER_MINUTE, 60_000, new WindowLimit(SEARCHES_PER_MINUTE, 60_000, app.now));
+  const DAY_MS = 24 * 60 * 60_000;
+  const phoneSearches = sharedLimit(app, 'phone-search', PHONE_SEARCHES_PER_DAY, DAY_MS, new WindowLimit(PHONE_SEARCHES_PER_DAY, DAY_MS, app.now));
+  const phoneSearchesFrom = sharedLimit(
+    app,
+    'phone-search-address',
+    PHONE_SEARCHES_PER_ADDRESS_PER_DAY,
+    DAY_MS,
+    new WindowLimit(PHONE_SEARCHES_PER_ADDRESS_PER_DAY, DAY_MS, app.now),
+  );
 
   const activeUser = async (username: string) => {
     const user = username ? await users.findByUsername(username) : undefined;
@@ -141,7 +155,10 @@ export default async function friendDirectoryArea(app: FastifyInstance) {
     if (!text) throw new UserError('请输入用户名/昵称');
     if (text.length > QUERY_MAX) return ok([]);
     if (!(await searches.take(String(user.id)))) throw new UserError('搜索太频繁，请稍后再试');
-    const found = [await users.findByUsername(text), await users.findByPhone(text)].filter(
+    // who holds a number is worth hiding: searches by phone have a daily allowance
+    const byPhone = isPhone(text);
+    if (byPhone && !((await phoneSearches.take(String(user.id))) && (await phoneSearchesFrom.take(request.ip)))) throw new UserError(PHONE_SEARCH_CAP_TEXT);
+    const found = [await users.findByUsername(text), byPhone ? await users.findByPhone(text) : undefined].filter(
       (u, i, all): u is UserRow => !!u && u.state === 'active' && all.findIndex((o) => o?.id === u.id) === i,
     );
     return ok(found.map(publicCard));

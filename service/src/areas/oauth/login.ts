@@ -64,7 +64,7 @@ export default async function loginRoutes(app: FastifyInstance) {
       const holder = await users.findByPhone(phone);
       if (holder?.phone_verified) return holder;
       await claimPhone(app, phone);
-      return createAccount(app, { username: await users.freeUsername(phone), phone, phone_verified: 1, nickname: `用户${phone.slice(-4)}` });
+      return createAccount(app, { username: await users.freeUsername(), phone, phone_verified: 1, nickname: `用户${phone.slice(-4)}` });
     });
     return signIn(app, reply, user);
   });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ok, UserError } from '../../lib/envelope.js';
-import { field } from '../../lib/fields.js';
+import { field, sexField } from '../../lib/fields.js';
 import { isStrongPassword, normaliseUsername } from '../../lib/rules.js';
 import { cutText } from '../../lib/text.js';
 import {
@@ -31,6 +31,8 @@ interface Registration {
   username: string;
   phone: string;
   password: string;
+  /** The sex the user chose on the entry screen; absent: the account's default. */
+  sex: 0 | 1 | undefined;
   inviter: number | null;
 }
 
@@ -41,7 +43,7 @@ async function readRegistration(app: FastifyInstance, body: unknown, provenPhone
   requireValid(await phoneCheck(app, phone, provenPhonesOnly));
   const password = field(body, 'password');
   checkNewPasswords(password, field(body, 'repeatPassword'));
-  return { username, phone, password, inviter: await inviterOf(app, field(body, 'invitationCode')) };
+  return { username, phone, password, sex: sexField(body), inviter: await inviterOf(app, field(body, 'invitationCode')) };
 }
 
 export default async function registerRoutes(app: FastifyInstance) {
@@ -72,6 +74,7 @@ export default async function registerRoutes(app: FastifyInstance) {
         password_hash: hash,
         pwd_enabled: isStrongPassword(form.password) ? 1 : 0,
         invited_by: form.inviter,
+        sex: form.sex,
       });
     });
     return signIn(app, reply, user);
@@ -96,6 +99,7 @@ export default async function registerRoutes(app: FastifyInstance) {
       password_hash: hash,
       pwd_enabled: isStrongPassword(form.password) ? 1 : 0,
       invited_by: form.inviter,
+      sex: form.sex,
       });
     });
     return signIn(app, reply, user);

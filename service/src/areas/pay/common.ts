@@ -20,7 +20,9 @@ const REFUSALS: Record<PayRefusal, string> = {
   'balance-short': BALANCE_SHORT,
 };
 
-export const refusal = (reason: PayRefusal) => new UserError(REFUSALS[reason]);
+/** The refusal to show; a provider's charge that went back to the wallet is named with it. */
+export const refusal = (reason: PayRefusal, refundedFen = 0) =>
+  new UserError(refundedFen > 0 ? `${REFUSALS[reason]}（已支付的${toYuan(refundedFen).toFixed(2)}元已退回钱包）` : REFUSALS[reason]);
 
 /** A whole number field of an untrusted body; NaN when it is missing or not one. */
 export function integerField(source: unknown, name: string): number {

@@ -60,6 +60,19 @@ export async function ensureFriendChat(c: Connection, a: number, b: number, at: 
 // A message is in a member's copy unless "delete all" or a single delete took it out.
 const VISIBLE = sql`m.id > mb.cleared_id AND NOT EXISTS (SELECT 1 FROM chat_message_hidden h WHERE h.message_id = m.id AND h.user_id = mb.user_id)`;
 
+const VISIBLE_TEXT = `m.id > mb.cleared_id AND NOT EXISTS (SELECT 1 FROM chat_message_hidden h WHERE h.message_id = m.id AND h.user_id = mb.user_id)`;
+
+// A history page is read along the (chat, time, id) index whatever the statistics say: on SQLite
+// the index is named (a scan by row id over `cleared_id` would read the whole chat); PostgreSQL
+// cannot take the order from any other index.
+const fromMessages = (engine: Connection['engine']) => (engine === 'sqlite' ? 'chat_messages m INDEXED BY chat_messages_chat_time' : 'chat_messages m');
+
+/** One page of a member's copy of a chat (parameters: member, chat, older than, page size), newest first. */
+export const historyPageSql = (engine: Connection['engine']) =>
+  `SELECT m.* FROM ${fromMessages(engine)} JOIN friend_chat_members mb ON mb.order_sn = m.order_sn AND mb.user_id = ?
+   WHERE m.order_sn = ? AND m.time < ? AND ${VISIBLE_TEXT}
+   ORDER BY m.time DESC, m.id DESC LIMIT ?`;
+
 /** Frames written in one transaction at most. */
 const MAX_BATCH = 200;
 
@@ -121,6 +134,17 @@ export function createChatsRepository(c: Connection) {
     }
     return query;
   };
+  const takenByOther = fixedQuery<{ id: number }>(
+    c,
+    `SELECT id FROM chat_messages WHERE order_sn = ? AND time = ? AND sender_id <> ? LIMIT 1`,
+  );
+  const pageRows = fixedQuery<ChatMessageRow>(c, historyPageSql(c.engine));
+  const sameTimeRows = fixedQuery<ChatMessageRow>(
+    c,
+    `SELECT m.* FROM ${fromMessages(c.engine)} JOIN friend_chat_members mb ON mb.order_sn = m.order_sn AND mb.user_id = ?
+     WHERE m.order_sn = ? AND m.time = ? AND m.id < ? AND ${VISIBLE_TEXT}
+     ORDER BY m.id DESC`,
+  );
   const sameSlot = (m: Pick<NewChatMessage, 'orderSn' | 'senderId' | 'cmd' | 'time'>) => `${m.orderSn}\u0000${m.senderId}\u0000${m.cmd}\u0000${m.time}`;
 
   /**
@@ -264,14 +288,17 @@ export function createChatsRepository(c: Connection) {
         }
       });
     },
-    /** Up to `limit` messages of the user's copy older than `before` (0: the newest), oldest first. */
+    /** True when a message of another sender in the chat has this time. */
+    timeTakenByOther: async (orderSn: string, senderId: number, time: number) => (await takenByOther(orderSn, time, senderId)).length > 0,
+    /**
+     * The messages of the user's copy older than `before` (0: the newest), oldest first, ordered by
+     * (time, id): `limit` of them, and the others of the oldest one's millisecond with them, so that
+     * the next page (older than that millisecond) leaves none out.
+     */
     async page(orderSn: string, userId: number, before: number, limit: number): Promise<ChatMessageRow[]> {
-      const page = await rows<ChatMessageRow>(
-        c.db,
-        sql`SELECT m.* FROM chat_messages m JOIN friend_chat_members mb ON mb.order_sn = m.order_sn AND mb.user_id = ${userId}
-          WHERE m.order_sn = ${orderSn} AND m.time < ${before > 0 ? before : Number.MAX_SAFE_INTEGER} AND ${VISIBLE}
-          ORDER BY m.time DESC, m.id DESC LIMIT ${limit}`,
-      );
+      const page = await pageRows(userId, orderSn, before > 0 ? before : Number.MAX_SAFE_INTEGER, limit);
+      const oldest = page.at(-1);
+      if (oldest && page.length === limit) page.push(...(await sameTimeRows(userId, orderSn, oldest.time, oldest.id)));
       return page.reverse();
     },
   };

@@ -31,6 +31,8 @@ export interface PaymentRow {
   charge_fen: number;
   created_at: number;
   completed_at: number | null;
+  /** What the provider charged and the wallet got back, because the payment could not pay its order. */
+  refunded_fen: number;
 }
 
 export interface LedgerRow {
@@ -39,7 +41,7 @@ export interface LedgerRow {
   order_sn: string;
   change_fen: number;
   balance_fen: number;
-  reason: 'recharge' | 'wallet-pay' | 'deduction';
+  reason: 'recharge' | 'wallet-pay' | 'deduction' | 'refund';
   created_at: number;
 }
 
@@ -49,7 +51,8 @@ export type NewOrder = Pick<OrderRow, 'order_sn' | 'user_id' | 'kind' | 'name' |
 /** Why an order could not be paid; nothing has changed when one of these comes back. */
 export type PayRefusal = 'unknown' | 'already-paid' | 'balance-short';
 
-export type PayOutcome = { ok: true; order: OrderRow; credited: boolean } | { ok: false; reason: PayRefusal };
+/** `refundedFen`: what a provider charged for a payment that could not pay its order, credited to the wallet instead. */
+export type PayOutcome = { ok: true; order: OrderRow; credited: boolean } | { ok: false; reason: PayRefusal; refundedFen?: number };
 
 const DAY_MS = 24 * 60 * 60_000;
 
@@ -124,6 +127,19 @@ export function createOrdersRepository(c: Connection) {
     return true;
   }
 
+  /** Credits a completed provider payment that paid nothing to the buyer's wallet. */
+  async function refund(order: OrderRow, payment: PaymentRow, now: number): Promise<void> {
+    await c.db.updateTable('order_payments').set({ completed_at: now, refunded_fen: payment.charge_fen }).where('ticket', '=', payment.ticket).execute();
+    if (payment.charge_fen === 0) return;
+    const row = await c.db
+      .updateTable('users')
+      .set((eb) => ({ balance_fen: eb('balance_fen', '+', payment.charge_fen) }))
+      .where('id', '=', payment.user_id)
+      .returning('balance_fen')
+      .executeTakeFirstOrThrow();
+    await ledger(order, payment.charge_fen, row.balance_fen, 'refund', now);
+  }
+
   const payByWallet = (orderSn: string, userId: number, now: number): Promise<PayOutcome> =>
     c.transaction(async () => {
       const order = await lockedOrder(orderSn);
@@ -139,10 +155,18 @@ export function createOrdersRepository(c: Connection) {
       const payment = (await lock(c.db.selectFrom('order_payments').selectAll().where('ticket', '=', ticket)).executeTakeFirst()) as PaymentRow | undefined;
       if (!payment) return { ok: false, reason: 'unknown' };
       const order = (await lockedOrder(payment.order_sn))!;
-      // The provider reporting the same payment again: it was credited the first time.
-      if (payment.completed_at !== null) return { ok: true, order, credited: false };
-      if (order.status !== 'unpaid') return { ok: false, reason: 'already-paid' };
-      if (!(await takeFromWallet(order, payment.deduction_fen, 'deduction', now))) return { ok: false, reason: 'balance-short' };
+      // The provider reporting the same payment again: it was credited (or refunded) the first time.
+      if (payment.completed_at !== null) {
+        return payment.refunded_fen > 0 || order.status !== 'paid'
+          ? { ok: false, reason: order.status === 'unpaid' ? 'balance-short' : 'already-paid', refundedFen: payment.refunded_fen }
+          : { ok: true, order, credited: false };
+      }
+      const reason: PayRefusal | null = order.status !== 'unpaid' ? 'already-paid' : !(await takeFromWallet(order, payment.deduction_fen, 'deduction', now)) ? 'balance-short' : null;
+      if (reason) {
+        // The provider has the buyer's money all the same: it goes to the wallet, with a record.
+        await refund(order, payment, now);
+        return { ok: false, reason, refundedFen: payment.charge_fen };
+      }
       await c.db.updateTable('order_payments').set({ completed_at: now }).where('ticket', '=', ticket).where('completed_at', 'is', null).execute();
       const paidBy: PaidBy = payment.deduction_fen > 0 ? `wallet+${payment.provider}` : payment.provider;
       await settle(order, paidBy, payment.deduction_fen, now);
@@ -163,7 +187,7 @@ export function createOrdersRepository(c: Connection) {
     countCreatedSince: async (userId: number, since: number) =>
       (await c.db.selectFrom('orders').select(count().as('n')).where('user_id', '=', userId).where('created_at', '>', since).executeTakeFirstOrThrow()).n,
 
-    async addPayment(payment: Omit<PaymentRow, 'completed_at'>): Promise<void> {
+    async addPayment(payment: Omit<PaymentRow, 'completed_at' | 'refunded_fen'>): Promise<void> {
       await c.db.insertInto('order_payments').values(payment).execute();
     },
     findPayment: (ticket: string) => c.db.selectFrom('order_payments').selectAll().where('ticket', '=', ticket).executeTakeFirst() as Promise<PaymentRow | undefined>,

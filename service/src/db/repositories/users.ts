@@ -77,7 +77,7 @@ export type NewUser = Partial<
 > & { username: string; created_at: number };
 
 /** What "/usercenter/update" may change. */
-export type ProfileFields = Pick<UserRow, 'nickname' | 'img_url' | 'autograph' | 'interest' | 'avoid_account'>;
+export type ProfileFields = Pick<UserRow, 'nickname' | 'img_url' | 'autograph' | 'interest' | 'avoid_account' | 'sex'>;
 
 const INVITATION_CODE_LENGTH = 6;
 
@@ -163,9 +163,11 @@ export function createUsersRepository(c: Connection) {
 
     /** The fields a user edits on their own profile; nothing else of the record changes here. */
     async updateProfile(id: number, profile: ProfileFields): Promise<void> {
-      const { nickname, img_url, autograph, interest, avoid_account } = profile;
-      await c.db.updateTable('users').set({ nickname, img_url, autograph, interest, avoid_account }).where('id', '=', id).execute();
+      const { nickname, img_url, autograph, interest, avoid_account, sex } = profile;
+      await c.db.updateTable('users').set({ nickname, img_url, autograph, interest, avoid_account, sex }).where('id', '=', id).execute();
     },
+    /** The user's own sex, as they said it. */
+    setSex: async (id: number, sex: 0 | 1) => void (await c.db.updateTable('users').set({ sex }).where('id', '=', id).execute()),
   };
 }
 

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setupHost, ok, pathOf } from '@/test/fixtures';
 import { createMatchChannel, createMatchState, type MatchRoom } from './ws-chat';
+import type { ChatFrame } from '@mirevo/protocol';
 
 type H = ReturnType<typeof setupHost>;
 
-function setup(opts: { staff?: boolean; target?: string; exit?: boolean } = {}) {
+function setup(opts: { staff?: boolean; target?: string; exit?: boolean; failed?: (f: ChatFrame) => void } = {}) {
   const h = setupHost({ loginInfo: { authorization: 'tok', expiretime: '1' } });
   h.http.handler = () => ok(null);
   const state = createMatchState(opts.target ?? '');
@@ -37,6 +38,7 @@ function setup(opts: { staff?: boolean; target?: string; exit?: boolean } = {}) 
     isStaff: () => !!opts.staff,
     isExit: () => !!opts.exit,
     loadUser: async () => void loads++,
+    failed: opts.failed,
   });
   channel.initWebSocket();
   const socket = () => h.socket.sockets[h.socket.sockets.length - 1];
@@ -158,6 +160,22 @@ describe('match channel', () => {
       ['CHAT', 'yo'],
       ['RETRACT', '对方撤回了一条消息'],
     ]);
+    // the partner's withdrawal of the time of the user's message leaves that message alone
+    socket().receive('[CHAT][9][MY_SELF][bob][M1] - mine');
+    socket().receive('[RETRACT][9][bob][ann][M1] - ');
+    expect(state.allMessages.filter((m) => m.time === 9).map((m) => [m.cmd, m.this])).toEqual([
+      ['CHAT', 'ann'],
+      ['RETRACT', 'bob'],
+    ]);
+  });
+
+  it('tells the room of a frame the service did not take', () => {
+    const failed: unknown[] = [];
+    const { state, socket } = setup({ failed: (f) => failed.push(f) });
+    socket().open();
+    socket().receive('[FAILED][9][MY_SELF][0][M1] - CHAT');
+    expect(failed).toMatchObject([{ cmd: 'FAILED', time: 9, orderSn: 'M1', text: 'CHAT' }]);
+    expect(state.allMessages).toEqual([]);
   });
 
   it.each([

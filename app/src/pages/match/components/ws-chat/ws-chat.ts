@@ -63,6 +63,8 @@ export interface MatchChannelDeps {
   loadUser(): Promise<unknown>;
   /** Told of every row added to the list (the room settles its pending rows with the echoes). */
   appended?(row: ChatFrame): void;
+  /** The service did not take one of the user's frames ("FAILED", its text naming the command). */
+  failed?(refusal: ChatFrame): void;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -191,7 +193,8 @@ export function createMatchChannel(state: MatchState, room: MatchRoom, deps: Mat
   function retract(frame: ChatFrame) {
     const who = frame.this === deps.username() ? '你' : '对方';
     const row: ChatFrame = { ...frame, cmd: 'RETRACT', text: who + '撤回了一条消息' };
-    const i = state.allMessages.findIndex((m) => Number(m.time) === Number(frame.time) && m.orderSn === frame.orderSn);
+    // only a message of the frame's own sender is withdrawn
+    const i = state.allMessages.findIndex((m) => Number(m.time) === Number(frame.time) && m.orderSn === frame.orderSn && m.this === frame.this);
     if (i < 0) append(row);
     else state.allMessages.splice(i, 1, row);
   }
@@ -254,6 +257,9 @@ export function createMatchChannel(state: MatchState, room: MatchRoom, deps: Mat
         return room.openCallingPopup('inquiry');
       case 'RETRACT':
         return retract(f);
+      case 'FAILED':
+        deps.failed?.(f);
+        return;
       default:
         return append(f);
     }

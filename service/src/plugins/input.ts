@@ -1,0 +1,26 @@
+import { UserError } from '../lib/envelope.js';
+import { shared } from './shared.js';
+
+/** The refusal of a request that carries U+0000 anywhere. */
+export const NUL_TEXT = '请求中含有无效字符';
+
+/** Deepest nesting of a body that is looked through (bodies are small; deeper ones are refused anyway). */
+const MAX_DEPTH = 32;
+
+function holdsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (value === null || typeof value !== 'object') return false;
+  if (depth > MAX_DEPTH) return true;
+  for (const [key, inner] of Object.entries(value)) if (key.includes('\u0000') || holdsNul(inner, depth + 1)) return true;
+  return false;
+}
+
+/**
+ * U+0000 is refused at the edge, the same on both engines (PostgreSQL cannot store it in text, and
+ * SQLite would): in the path's parameters, the query and the body of every request.
+ */
+export default shared('input', async (app) => {
+  app.addHook('preValidation', async (request) => {
+    if (holdsNul(request.params) || holdsNul(request.query) || holdsNul(request.body)) throw new UserError(NUL_TEXT);
+  });
+});
