@@ -9,8 +9,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import pg from 'pg';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 
 const PAIRS = 200;
 const BURST = 25;
@@ -173,6 +174,53 @@ async function oneNode(postgresUrl) {
   return result;
 }
 
+/**
+ * The floor: a bare `ws` relay that stores every frame with one insert (an SQLite file in WAL mode,
+ * or a pool of as many PostgreSQL connections as the service keeps) before it passes it on and
+ * echoes it, with no checks at all.
+ */
+async function bareRelay(postgresUrl) {
+  const database = await freshDatabase(postgresUrl);
+  let insert;
+  let close;
+  const TABLE = 'CREATE TABLE bare_messages (id BIGSERIAL PRIMARY KEY, order_sn TEXT, sender TEXT, content TEXT, created_at BIGINT)';
+  if (postgresUrl) {
+    const pool = new pg.Pool({ connectionString: database.settings.databaseUrl, max: loadSettings({}).databasePoolSize });
+    await pool.query(TABLE);
+    insert = (orderSn, sender, content) => pool.query('INSERT INTO bare_messages (order_sn, sender, content, created_at) VALUES ($1, $2, $3, $4)', [orderSn, sender, content, Date.now()]);
+    close = () => pool.end();
+  } else {
+    const db = new Database(database.settings.databasePath);
+    db.pragma('journal_mode = WAL');
+    db.exec(TABLE.replace('BIGSERIAL', 'INTEGER'));
+    const statement = db.prepare('INSERT INTO bare_messages (order_sn, sender, content, created_at) VALUES (?, ?, ?, ?)');
+    insert = async (orderSn, sender, content) => statement.run(orderSn, sender, content, Date.now());
+    close = async () => db.close();
+  }
+  const pairs = Array.from({ length: PAIRS }, (_, p) => ({ a: `a${p}`, b: `b${p}`, orderSn: `S${p}`, name: `b${p}` }));
+  const byToken = new Map();
+  const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise((resolve) => server.once('listening', resolve));
+  server.on('connection', (socket, request) => {
+    const token = new URL(request.url, 'http://x').searchParams.get('token');
+    byToken.set(token, socket);
+    const partner = token.startsWith('a') ? 'b' + token.slice(1) : 'a' + token.slice(1);
+    socket.on('message', async (data) => {
+      const text = String(data);
+      await insert(`S${token.slice(1)}`, token, text);
+      byToken.get(partner)?.send(text);
+      socket.send(text.replace(/^(\[[^\]]*\]\[[^\]]*\])\[[^\]]*\]/, '$1[MY_SELF]'));
+    });
+  });
+  const url = `ws://127.0.0.1:${server.address().port}/`;
+  const result = await measure(url, url, pairs, async () => undefined);
+  for (const client of server.clients) client.terminate();
+  await new Promise((resolve) => server.close(resolve));
+  await close();
+  await database.drop();
+  return result;
+}
+
 /** Senders on node A, receivers on node B: one database, one Redis. */
 async function twoNodes(postgresUrl, redisUrl) {
   const database = await freshDatabase(postgresUrl);
@@ -212,8 +260,11 @@ const what = RUNS > 1 ? ` (median of ${RUNS})` : '';
 try {
   for (const [storage, url] of [['SQLite file', ''], ['PostgreSQL', postgres?.url]]) {
     if (url === undefined || (only && only !== (url ? 'postgres' : 'sqlite'))) continue;
+    const floor = await runs(() => bareRelay(url));
+    console.log(line(`${storage}, a bare ws relay with one insert per frame${what}`, floor));
     const single = await runs(() => oneNode(url));
     console.log(line(`${storage}, one node, fan-out in memory${what}`, single));
+    console.log(`${storage}, one node / the bare relay: throughput ${(single.rate / floor.rate).toFixed(2)} (aim ≥ 0.8)`);
     if (!redis) continue;
     const double = await runs(() => twoNodes(url, redis.url));
     console.log(line(`${storage}, two nodes through Redis${what}`, double));

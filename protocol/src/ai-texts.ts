@@ -10,3 +10,9 @@ export const AI_QUOTA_TEXT = '今日免费提问次数已用完，开通VIP即�
 export function stripAiMarkers(text: string | undefined | null): string {
   return (text ?? '').split(AI_END_MARKER).join('').split('&ast;').join('');
 }
+
+/** What the sender is told when the service did not take a message, by its reason. */
+export const FAILED_REASON_TEXT: Record<string, string> = {
+  'too-often': '发送太频繁了，请稍后再试',
+  'not-friend': '对方已不是你的好友，消息未能送达',
+};

@@ -349,3 +349,17 @@ export function parseInfo(s: string): MatchInfoFrame {
     label: label === 'null' ? '无' : label,
   };
 }
+
+// ---- refusals ---------------------------------------------------------------------------------
+
+/** Why the service did not take a message, when the sender can do something about it. */
+export const FAILED_REASON = { TOO_OFTEN: 'too-often', NOT_FRIEND: 'not-friend' } as const;
+export type FailedReason = (typeof FAILED_REASON)[keyof typeof FAILED_REASON];
+
+/** The text of a "FAILED" frame: the refused message's command, then "|" and the reason when known. */
+export const failedText = (cmd: string, reason?: FailedReason): string => (reason ? cmd + '|' + reason : cmd);
+
+export function readFailed(text: string | undefined): { cmd: string; reason: string } {
+  const [cmd = '', reason = ''] = String(text ?? '').split('|');
+  return { cmd, reason };
+}

@@ -31,6 +31,8 @@ export interface ServiceSettings {
   refreshTtlMs: number;
   /** How long a token replaced by a refresh still counts as expired rather than revoked. */
   rotationGraceMs: number;
+  /** How long a resolved token is kept in memory (0: every request reads the database). */
+  callerCacheMs: number;
   /** Life of the one-time token of "/token/get". */
   accessTokenTtlMs: number;
   captchaTtlMs: number;
@@ -61,6 +63,8 @@ export interface ServiceSettings {
   matchReconnectGraceMs: number;
   /** Added to the number of connected users on the entry screen. */
   userCountBase: number;
+  /** How long the online count of "/portal/params" is kept before it is counted again. */
+  userCountRefreshMs: number;
   iceServers: IceServer[];
   /**
    * Redis shared by several nodes ("redis://…"): fan-out of frames, presence and the rate-limit
@@ -292,6 +296,7 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
     tokenTtlMs: integer(env, 'TOKEN_TTL_MS', 2 * HOUR, 1),
     refreshTtlMs: integer(env, 'REFRESH_TTL_MS', 30 * DAY, 1),
     rotationGraceMs: integer(env, 'ROTATION_GRACE_MS', MINUTE),
+    callerCacheMs: integer(env, 'CALLER_CACHE_MS', 1000),
     accessTokenTtlMs: integer(env, 'ACCESS_TOKEN_TTL_MS', 10 * MINUTE, 1),
     captchaTtlMs: integer(env, 'CAPTCHA_TTL_MS', 5 * MINUTE, 1),
     smsCodeTtlMs: integer(env, 'SMS_CODE_TTL_MS', 5 * MINUTE, 1),
@@ -310,6 +315,7 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
     matchSessionLimitMs: integer(env, 'MATCH_SESSION_LIMIT_MS', 2 * HOUR, 1),
     matchReconnectGraceMs: integer(env, 'MATCH_RECONNECT_GRACE_MS', MINUTE, 1),
     userCountBase: integer(env, 'USER_COUNT_BASE', 100),
+    userCountRefreshMs: integer(env, 'USER_COUNT_REFRESH_MS', 1000),
     iceServers: iceServers(env),
     redisUrl: redisUrl(env),
     redisPrefix: text(env, 'REDIS_PREFIX', 'mirevo:'),

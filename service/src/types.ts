@@ -38,7 +38,7 @@ declare module 'fastify' {
     /** The demo accounts seeded by this start; empty when none were. */
     demoAccounts: DemoAccount[];
     /** onRequest hook of protected routes: sets `request.caller` or refuses the call. */
-    requireUser: (request: FastifyRequest) => Promise<void>;
+    requireUser: (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => Promise<void> | undefined;
     /** Route options that put the per-address limit of this kind (a setting) on a route. */
     limited: (kind: LimitedKind) => LimitedRoute;
     /** False once the database file has gone: writes stop and "/readyz" fails. */

@@ -1,3 +1,4 @@
+import { refreshedAtMost } from '../src/areas/portal.js';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -82,6 +83,26 @@ describe('public parameters', () => {
     expect(data.sysInterestList[0]).toEqual({ id: expect.any(Number), interest: expect.any(String) });
     expect(new Set(data.vipParamsList.map((o: any) => o.orderType))).toEqual(new Set([0, 1, 2]));
     expect(data.vipParamsList[0]).toEqual({ orderType: 0, name: expect.any(String), price: expect.any(Number) });
+  });
+
+  it('counts the users online at most once in the refresh time, and again after a failed count', async () => {
+    let now = 0;
+    let reads = 0;
+    let fail = false;
+    const count = refreshedAtMost(1000, async () => {
+      reads++;
+      if (fail) throw new Error('redis gone');
+      return reads;
+    }, () => now);
+    expect(await Promise.all([count(), count()])).toEqual([1, 1]);
+    now = 999;
+    expect(await count()).toBe(1);
+    now = 1000;
+    fail = true;
+    await expect(count()).rejects.toThrow('redis gone');
+    fail = false;
+    expect(await count()).toBe(3);
+    expect(reads).toBe(3);
   });
 
   it('answers the help categories as a flat two-level list', async () => {

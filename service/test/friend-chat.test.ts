@@ -95,9 +95,9 @@ describe('friend channel on the service', () => {
     await echo;
     await settle(a, b, c);
     expect(b.frames).toEqual([`[CHAT][${T + 4}][xiaoyu][azhe][${sn}] - real@!!@[0][]`]);
-    // the refused messages are answered at once to their senders, with nothing looked up in them
-    expect(c.frames).toEqual([`[FAILED][${T + 1}][MY_SELF][azhe][${sn}] - CHAT`]);
-    expect(a.frames.filter((t) => t.startsWith('[FAILED]'))).toEqual([`[FAILED][${T + 2}][MY_SELF][azhe][NOPE] - CHAT`]);
+    // the refused messages are answered at once to their senders, saying why, with nothing looked up in them
+    expect(c.frames).toEqual([`[FAILED][${T + 1}][MY_SELF][azhe][${sn}] - CHAT|not-friend`]);
+    expect(a.frames.filter((t) => t.startsWith('[FAILED]'))).toEqual([`[FAILED][${T + 2}][MY_SELF][azhe][NOPE] - CHAT|not-friend`]);
     expect(log()).toContain('friend frame refused');
     const more = await call(app, 'POST', '/mirevo/friends/moreInfo', { token: a.token, body: { orderSn: sn, time: 0 } });
     expect(more.body.data.list).toHaveLength(1);

@@ -2,7 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { Writable } from 'node:stream';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
-import { CompiledQuery } from 'kysely';
+import { sql } from 'kysely';
 import { onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadSettings, type ServiceSettings } from '../src/settings.js';
@@ -76,6 +76,8 @@ export async function build(overrides: Partial<ServiceSettings> = {}): Promise<T
     rateLimits: { captcha: 10_000, sms: 10_000, login: 10_000, verify: 10_000, register: 10_000, orders: 10_000 },
     smsDailyPerPhone: 10_000,
     smsDailyPerAddress: 10_000,
+    // Tests read the online count right after a socket opens or closes.
+    userCountRefreshMs: 0,
     logStream,
     now: clock.now,
     // With REDIS_URL the services of a test share nothing with those of other tests unless they share a prefix.
@@ -154,11 +156,14 @@ export async function smsCode(app: FastifyInstance, path: '/codeN' | '/registerC
   return (await app.inject({ method: 'GET', url: '/dev/sms', query: { phone } })).json().code;
 }
 
-/** Runs SQL written with "?" parameters on the service's database, on either engine. */
+/**
+ * Runs SQL written with "?" parameters on the service's database, on either engine. It goes through
+ * the query builder, so the service sees its writes as it sees its own (the caller cache drops).
+ */
 export async function sqlRows<T = any>(app: FastifyInstance, text: string, ...params: unknown[]): Promise<T[]> {
-  let n = 0;
-  const compiled = app.database.engine === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text;
-  return (await app.database.db.executeQuery<T>(CompiledQuery.raw(compiled, params))).rows;
+  const parts = text.split('?');
+  const strings = Object.assign([...parts], { raw: parts }) as unknown as TemplateStringsArray;
+  return (await sql<T>(strings, ...params.map((p) => sql.val(p))).execute(app.database.db)).rows;
 }
 
 export const sqlRow = async <T = any>(app: FastifyInstance, text: string, ...params: unknown[]) => (await sqlRows<T>(app, text, ...params))[0];

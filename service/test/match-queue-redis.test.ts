@@ -22,6 +22,9 @@ const entryArb = fc.record({
   label: fc.constantFrom('', '游戏开黑', '闲聊'),
   avoid: fc.subarray(names),
   target: fc.option(fc.constantFrom(...names), { nil: undefined }),
+  // ties and requests older than the ones before them
+  since: fc.integer({ min: 0, max: 4 }),
+  leaves: fc.boolean(),
 });
 
 describe.skipIf(!redisUrl)('the match queue in Redis', () => {
@@ -31,15 +34,19 @@ describe.skipIf(!redisUrl)('the match queue in Redis', () => {
       fc.asyncProperty(fc.array(entryArb, { maxLength: 12 }), async (raw) => {
         const memory = new MemoryMatchQueue();
         const shared = new RedisMatchQueue(redis, `test:${randomUUID()}:`);
-        for (const [i, r] of raw.entries()) {
-          const e: QueueEntry = { ...r, username: names[r.userId - 1], avoid: new Set(r.avoid), since: i };
+        for (const { leaves, ...r } of raw) {
+          if (leaves) {
+            expect(await shared.remove(r.userId)).toBe(memory.remove(r.userId));
+            continue;
+          }
+          const e: QueueEntry = { ...r, username: names[r.userId - 1], avoid: new Set(r.avoid) };
           const a = memory.add(e);
           const b = await shared.add(e);
-          expect(b?.userId ?? null).toBe(a?.userId ?? null);
+          expect(b).toEqual(a);
         }
         expect(await shared.size()).toBe(memory.size());
       }),
-      { numRuns: 40 },
+      { numRuns: 150 },
     );
   });
 
@@ -54,5 +61,19 @@ describe.skipIf(!redisUrl)('the match queue in Redis', () => {
     expect(paired.filter((id) => id === 1)).toHaveLength(1);
     expect(new Set(paired).size).toBe(paired.length);
     expect(await nodes[0].size()).toBe(5 - 2 * paired.length);
+  });
+
+  it('takes over an entry an earlier release left in the queue', async () => {
+    const redis = client();
+    const prefix = `test:${randomUUID()}:`;
+    const queue = new RedisMatchQueue(redis, prefix);
+    const old = { userId: 1, username: 'ann', sex: 0, targetSex: 2 as const, pure: false, label: '', avoid: [], since: 0 };
+    await redis.hset(prefix + 'match:queue', '1', JSON.stringify(old));
+    expect(await queue.add({ ...old, avoid: new Set(), since: 5 })).toBeNull();
+    expect(await queue.size()).toBe(1);
+    await redis.hset(prefix + 'match:queue', '2', JSON.stringify({ ...old, userId: 2, username: 'bob' }));
+    expect(await queue.remove(2)).toBe(true);
+    expect(await queue.has(2)).toBe(false);
+    expect((await queue.add({ ...old, userId: 3, username: 'cat', avoid: new Set(), since: 6 }))?.userId).toBe(1);
   });
 });

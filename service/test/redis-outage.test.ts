@@ -59,7 +59,8 @@ describe.skipIf(!redisUrl)('a node whose Redis is gone', () => {
 
     const before = redis.attempts();
     await app.close();
+    // the client settles to its end by itself (on a busy machine a moment after the close returns)
+    await expect.poll(() => app.redis!.status).toBe('end');
     expect(redis.attempts()).toBe(before);
-    expect(app.redis!.status).toBe('end');
   });
 });

@@ -74,7 +74,7 @@ describe('a socket flooded with frames', () => {
     for (let i = 0; i < 35; i++) a.socket.send(`[CHAT][${T + i}][xiaoyu][azhe][${sn}] - m${i}@!!@[0][]`);
     // the five past the budget are told failed before any of the thirty is handled
     await expect.poll(() => a.frames.length).toBe(5);
-    expect(a.frames).toEqual(Array.from({ length: 5 }, (_, k) => `[FAILED][${T + 30 + k}][MY_SELF][azhe][${sn}] - CHAT`));
+    expect(a.frames).toEqual(Array.from({ length: 5 }, (_, k) => `[FAILED][${T + 30 + k}][MY_SELF][azhe][${sn}] - CHAT|too-often`));
     release();
     await expect.poll(() => a.frames.filter((t) => t.startsWith('[CHAT]')).length).toBe(30);
     a.socket.close();

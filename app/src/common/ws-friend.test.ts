@@ -221,6 +221,19 @@ describe('friend channel', () => {
       expect(store.chatDatas.S1 ?? []).toEqual([]);
     });
 
+    it.each([
+      ['CHAT|not-friend', '对方已不是你的好友，消息未能送达'],
+      ['CHAT|too-often', '发送太频繁了，请稍后再试'],
+      ['CHAT', null],
+    ])('a FAILED of "%s" fails the row and says why: %s', async (text, toast) => {
+      const { s, h } = await opened();
+      channel.sendText({ friend: 'bob', orderSn: 'S1' }, 'hi@!!@[0][]');
+      const [row] = channel.friendPending.rowsOf('S1');
+      s.receive(`[FAILED][${row.time}][MY_SELF][bob][S1] - ${text}`);
+      expect(row.sendState).toBe('failed');
+      expect(h.ui.toasts.at(-1) ?? null).toEqual(toast && { text: toast });
+    });
+
     it('adds chat frames and any unknown command to the store, and takes own echoes off the pending rows', async () => {
       const { s } = await opened();
       const store = useChatStore();

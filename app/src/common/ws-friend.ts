@@ -5,6 +5,7 @@
 // At most one socket: a socket that is still opening counts like an open one (the connecting state),
 // so a close and an error of the same socket, or a foreground event during an opening, never start
 // a second connection.
+import { ref } from 'vue';
 import { host } from '@/host';
 import type { SocketConnection } from '@/host/socket';
 import { endpoints } from '@/config/settings';
@@ -13,7 +14,7 @@ import { useUserStore } from '@/store/userStore';
 import { useFriendStore } from '@/store/friendStore';
 import type { UserInfo } from '@/store/types';
 import { createPendingQueue } from '@/composables/use-pending-messages';
-import { build, CMD, MY_SELF, parseLive, type BuildInput, type ChatFrame } from '@mirevo/protocol';
+import { build, CMD, FAILED_REASON_TEXT, MY_SELF, parseLive, readFailed, type BuildInput, type ChatFrame } from '@mirevo/protocol';
 import { readLoginInfo, request } from './request';
 import { createLogger } from './log';
 
@@ -50,6 +51,19 @@ interface FriendChannelDeps {
 let deps: FriendChannelDeps = { isExit: () => false };
 let socket: SocketConnection | null = null;
 let open = false;
+/**
+ * The channel has been down for a moment (not merely reconnecting at once): the screens' headers say
+ * so, as a user offline expects.
+ */
+export const channelDown = ref(false);
+const DOWN_NOTICE_MS = 2000;
+let downTimer: ReturnType<typeof setTimeout> | null = null;
+function markDown(down: boolean) {
+  if (downTimer) clearTimeout(downTimer);
+  downTimer = null;
+  if (!down) channelDown.value = false;
+  else downTimer = setTimeout(() => (channelDown.value = true), DOWN_NOTICE_MS);
+}
 let reconnecting = false;
 let heartTimer: ReturnType<typeof setInterval> | null = null;
 let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -118,6 +132,7 @@ export function connect() {
         if (socket !== s) return;
         log.log('Friend WebSocket连接已打开', reconnecting ? 'reconnect' : 'connect');
         open = true;
+        markDown(false);
         reconnecting = false;
         sendLogin();
         stopHeart();
@@ -145,12 +160,14 @@ export function connect() {
     socket = s;
   } catch (e) {
     log.error('friend ws start refused', e instanceof Error ? e.message : '');
+    markDown(true);
   }
 }
 
 function dropSocket() {
   socket = null;
   open = false;
+  markDown(true);
   scheduleReconnect();
 }
 
@@ -194,6 +211,7 @@ export function close() {
   const s = socket;
   socket = null;
   open = false;
+  markDown(false);
   reconnecting = false;
   s?.close();
 }
@@ -241,9 +259,11 @@ function handleMessage(text: string) {
         if (onCallScreen()) void host.navigator.navigateBack();
       });
       break;
-    case CMD.FAILED:
-      friendPending.fail({ orderSn: frame.orderSn, time: frame.time, cmd: frame.text ?? '' });
+    case CMD.FAILED: {
+      const { cmd, reason } = readFailed(frame.text);
+      if (friendPending.fail({ orderSn: frame.orderSn, time: frame.time, cmd }) && FAILED_REASON_TEXT[reason]) host.ui.toast(FAILED_REASON_TEXT[reason]);
       return;
+    }
     case CMD.RETRACT:
       frame.text = (frame.this === MY_SELF || frame.this === me ? '你' : '对方') + '撤回了一条消息';
       chatStore.updateChatData({ type: 'replace', msg: frame });

@@ -3,18 +3,41 @@ import { CHAT_LABELS, INTERESTS, NOTICES, VIP_OFFERS } from '../content/catalog.
 import { ok, UserError } from '../lib/envelope.js';
 import { field } from '../lib/fields.js';
 
+/**
+ * A value read again at most every `ms`: callers within that time share the last answer (or the
+ * read under way). A failed read is not kept.
+ */
+export function refreshedAtMost<T>(ms: number, read: () => Promise<T>, clock: () => number = () => performance.now()): () => Promise<T> {
+  let kept: { at: number; value: Promise<T> } | undefined;
+  return () => {
+    const now = clock();
+    if (kept && now - kept.at < ms) return kept.value;
+    const value = read();
+    const entry = { at: now, value };
+    kept = entry;
+    value.catch(() => {
+      if (kept === entry) kept = undefined;
+    });
+    return value;
+  };
+}
+
 /** "/portal": the basic parameters loaded at every start, the help categories and their articles. */
 export default async function portalArea(app: FastifyInstance) {
-  app.get('/params', async () =>
-    ok({
-      // Connected users plus a fixed base, so that a demo with one tester does not read "1 人".
-      userCount: (await app.hub.onlineCountAnywhere()) + app.settings.userCountBase,
-      ...NOTICES,
-      sysLabelList: CHAT_LABELS,
-      sysInterestList: INTERESTS,
-      vipParamsList: VIP_OFFERS.map(({ orderType, name, price }) => ({ orderType, name, price })),
-    }),
-  );
+  // The same for everyone but the online count: serialised once, the count read at most once a second.
+  const rest = JSON.stringify({
+    ...NOTICES,
+    sysLabelList: CHAT_LABELS,
+    sysInterestList: INTERESTS,
+    vipParamsList: VIP_OFFERS.map(({ orderType, name, price }) => ({ orderType, name, price })),
+  }).slice(1);
+  const envelope = JSON.stringify(ok(null)).replace(/"data":null}$/, '"data":{"userCount":');
+  // Connected users plus a fixed base, so that a demo with one tester does not read "1 人".
+  const userCount = refreshedAtMost(app.settings.userCountRefreshMs, async () => (await app.hub.onlineCountAnywhere()) + app.settings.userCountBase);
+  app.get('/params', async (_request, reply) => {
+    const count = await userCount();
+    return reply.type('application/json; charset=utf-8').send(`${envelope}${count},${rest}}`);
+  });
 
   app.get('/category', async (request) => {
     const raw = field(request.query, 'categoryType') || '0';

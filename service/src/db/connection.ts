@@ -3,6 +3,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type RawBuilder, type SqliteDatabase, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { Schema } from './schema.js';
+import { watchWrites, type TableWrite } from './writes.js';
 
 export type Engine = 'sqlite' | 'postgres';
 export type Executor = Kysely<Schema>;
@@ -17,6 +18,13 @@ export interface Connection {
   readonly engine: Engine;
   readonly db: Executor;
   transaction<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Calls the listener on every update or delete of `users` or `sessions`: before it runs, and once
+   * it has taken effect (after the commit of the transaction it is part of).
+   */
+  watch(listener: (write: TableWrite) => void): void;
+  /** Runs the task now, or inside a transaction once it has ended (which then waits for it). */
+  afterwards(task: () => Promise<void>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -28,17 +36,55 @@ const pgTypes = {
     oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-function connectionOf(engine: Engine, kysely: Kysely<Schema>, close: () => Promise<void>): Connection {
-  const current = new AsyncLocalStorage<Transaction<Schema>>();
+interface OpenTransaction {
+  trx: Transaction<Schema>;
+  /** Writes to report again once the transaction has ended. */
+  writes: TableWrite[];
+  /** Tasks to run then. */
+  after: (() => Promise<void>)[];
+}
+
+function connectionOf(engine: Engine, bare: Kysely<Schema>, close: () => Promise<void>): Connection {
+  const current = new AsyncLocalStorage<OpenTransaction>();
+  let open = 0;
+  const listeners: ((write: TableWrite) => void)[] = [];
+  const report = (write: TableWrite) => {
+    for (const listener of listeners) listener(write);
+  };
+  const defer = (write: TableWrite) => {
+    const open = current.getStore();
+    if (open) open.writes.push(write);
+    return open !== undefined;
+  };
+  const kysely = bare.withPlugin(watchWrites(report, defer));
   return {
     engine,
     get db() {
-      return current.getStore() ?? kysely;
+      return current.getStore()?.trx ?? kysely;
     },
     async transaction<T>(work: () => Promise<T>): Promise<T> {
       // Inside a transaction already: the work becomes part of it.
       if (current.getStore()) return work();
-      return kysely.transaction().execute((trx) => current.run(trx, work));
+      const writes: TableWrite[] = [];
+      const after: (() => Promise<void>)[] = [];
+      open++;
+      try {
+        return await kysely.transaction().execute((trx) => current.run({ trx, writes, after }, work));
+      } finally {
+        // With no transaction open the context is switched off: while any is on, node tracks every
+        // promise of the process for it (a cost on every request); the next transaction turns it on.
+        if (--open === 0) current.disable();
+        writes.forEach(report);
+        for (const task of after) await task();
+      }
+    },
+    async afterwards(task) {
+      const open = current.getStore();
+      if (open) open.after.push(task);
+      else await task();
+    },
+    watch(listener) {
+      listeners.push(listener);
     },
     close,
   };

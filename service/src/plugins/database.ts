@@ -83,8 +83,9 @@ export default shared('database', async (app) => {
   // Writes must not go on landing in a file nobody will open again: requests look too, at most
   // every REQUEST_CHECK_MS (a file system look-up on every request would halve the throughput).
   if (onDisk) {
-    app.addHook('onRequest', async () => {
+    app.addHook('onRequest', (_request, _reply, done) => {
       if (Date.now() - lastCheck >= REQUEST_CHECK_MS) check();
+      done();
     });
   }
   const timer = onDisk ? setInterval(check, databaseCheckIntervalMs) : null;

@@ -21,8 +21,10 @@ const isData = (path: string) =>
 
 /** Headers of every data answer (registered once for the whole service). */
 export default shared('headers', async (app) => {
-  app.addHook('onSend', async (request, reply) => {
+  // every answer passes here: a plain callback, no promise
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (isData(pathOf(request.url))) reply.headers(DATA_HEADERS);
+    done(null, payload);
   });
 });
 

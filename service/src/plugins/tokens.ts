@@ -1,7 +1,9 @@
 import { createHmac } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SessionRow } from '../db/repositories/sessions.js';
+import type { TableWrite } from '../db/writes.js';
 import type { UserRow } from '../db/repositories/users.js';
+import { CallerCache } from '../lib/caller-cache.js';
 import { sha256 } from '../lib/digest.js';
 import { LoginRequired, sessionExpired, sessionRejected } from '../lib/envelope.js';
 import { randomToken } from '../lib/random.js';
@@ -20,6 +22,9 @@ export interface Caller {
   chainId: number;
   user: UserRow;
 }
+
+/** Hub topic of the callers other nodes must drop. */
+export const CALLERS_TOPIC = 'callers';
 
 /** Close code of a socket whose sign-in has ended. */
 export const SESSION_ENDED_CLOSE = 4001;
@@ -46,10 +51,22 @@ export function readToken(request: FastifyRequest): string {
 export function createTokenIssuer(app: FastifyInstance) {
   const { sessions, users } = app.repos;
   const { tokenTtlMs, refreshTtlMs, accessTokenTtlMs, rotationGraceMs, secretKey } = app.settings;
-  const inGrace = (session: SessionRow) => session.rotated_at !== null && app.now() - session.rotated_at < rotationGraceMs;
+  const inGrace = (session: Pick<SessionRow, 'rotated_at'>) => session.rotated_at !== null && app.now() - session.rotated_at < rotationGraceMs;
   // The successor of a token is derived from it, so a replay inside the grace time gets back the
   // very token the first refresh issued (no second session), while only digests are stored.
   const successorToken = (token: string) => createHmac('sha256', secretKey).update(`successor:${token}`).digest('base64url');
+  // Resolved tokens, kept for a moment. Every update of a session or an account drops what it may
+  // touch, here (from the database's write watch) and on the other nodes (through the hub).
+  const cache = new CallerCache<Caller>(app.settings.callerCacheMs);
+  app.database.watch((write) => {
+    cache.drop(write);
+    app.hub?.publish(CALLERS_TOPIC, write);
+  });
+  /**
+   * After a session ended or was replaced: every other node has dropped its cached callers (or
+   * could not answer within the cache's life, after which nothing of before is left anyway).
+   */
+  const settled = () => app.database.afterwards(async () => app.hub?.sync(app.settings.callerCacheMs));
 
   async function insertSession(token: string, userId: number, chainId: number | null): Promise<IssuedToken> {
     const now = app.now();
@@ -65,9 +82,10 @@ export function createTokenIssuer(app: FastifyInstance) {
   /** Ends the chains and closes the sockets of those that have no working session left. */
   async function closeEnded(chains: number[]): Promise<void> {
     const now = app.now();
-    const alive = await Promise.all(chains.map((chain) => sessions.chainAlive(chain, now)));
-    const dead = chains.filter((_chain, i) => !alive[i]);
+    const alive = await sessions.aliveChains(chains, now);
+    const dead = chains.filter((chain) => !alive.has(chain));
     if (dead.length) app.hub?.closeChains(dead, SESSION_ENDED_CLOSE, '登录状态已失效');
+    await settled();
   }
 
   async function endChain(chainId: number): Promise<void> {
@@ -75,17 +93,32 @@ export function createTokenIssuer(app: FastifyInstance) {
     await closeEnded([chainId]);
   }
 
+  /** What the cache knows of a token, without waiting: undefined when it must be looked up. */
+  function resolveKept(token: string, digest = sha256(token)): Resolution | undefined {
+    if (!token) return { ok: false, problem: 'unknown' };
+    const kept = cache.get(digest);
+    if (!kept) return undefined;
+    return kept.expiresAt <= app.now() ? { ok: false, problem: 'expired' } : { ok: true, caller: kept.caller };
+  }
+
   async function resolve(token: string): Promise<Resolution> {
-    const session = token ? await sessions.findByDigest(sha256(token)) : undefined;
-    if (!session) return { ok: false, problem: 'unknown' };
+    if (!token) return { ok: false, problem: 'unknown' };
+    const digest = sha256(token);
+    const kept = resolveKept(token, digest);
+    if (kept) return kept;
+    const ticket = cache.ticket();
+    const found = await sessions.callerByDigest(digest);
+    if (!found) return { ok: false, problem: 'unknown' };
+    const { session, user } = found;
     if (session.ended_at !== null) return { ok: false, problem: 'rejected' };
     if (session.revoked_at !== null) return { ok: false, problem: inGrace(session) ? 'expired' : 'rejected' };
-    const user = await users.findById(session.user_id);
     if (!user) return { ok: false, problem: 'unknown' };
     const stateProblem = accountStateProblem(user);
     if (stateProblem) return { ok: false, problem: 'rejected', message: stateProblem };
     if (session.expires_at <= app.now()) return { ok: false, problem: 'expired' };
-    return { ok: true, caller: { sessionId: session.id, chainId: session.chain_id ?? session.id, user } };
+    const caller: Caller = { sessionId: session.id, chainId: session.chain_id ?? session.id, user };
+    cache.put(ticket, digest, { caller, userId: user.id, sessionId: caller.sessionId, chainId: caller.chainId, expiresAt: session.expires_at });
+    return { ok: true, caller };
   }
 
   /** Ends every session of an account (password reset or change, logout, deletion) and closes its sockets with 4001. */
@@ -96,6 +129,9 @@ export function createTokenIssuer(app: FastifyInstance) {
   return {
     issue,
     resolve,
+    resolveKept,
+    /** What other nodes report they changed. */
+    dropCached: (write: TableWrite) => cache.drop(write),
     endAccountSessions,
     /** The former name of `endAccountSessions`. */
     revokeAllOf: endAccountSessions,
@@ -133,10 +169,12 @@ export function createTokenIssuer(app: FastifyInstance) {
       if (session.refresh_until <= now) return null;
       const user = await users.findById(session.user_id);
       if (!user || accountStateProblem(user)) return null;
-      return app.transaction(async () => {
-        const issued = await insertSession(successorToken(oldToken), user.id, chainId);
-        return (await sessions.rotate(session.id, issued.sessionId, now)) ? issued : null;
+      const issued = await app.transaction(async () => {
+        const next = await insertSession(successorToken(oldToken), user.id, chainId);
+        return (await sessions.rotate(session.id, next.sessionId, now)) ? next : null;
       });
+      await settled();
+      return issued;
     },
 
     /** The login answer's headers: the client stores both and sends them back on every call. */
@@ -170,13 +208,29 @@ export default shared('tokens', async (app) => {
   const tokens = createTokenIssuer(app);
   app.decorate('tokens', tokens);
   app.decorateRequest('caller', null);
-  app.decorate('requireUser', async (request: FastifyRequest) => {
-    const result = await tokens.resolve(readToken(request));
+  const admit = (request: FastifyRequest, result: Resolution) => {
     if (result.ok) {
       request.caller = result.caller;
       return;
     }
     if (result.problem === 'unknown') throw new LoginRequired();
     throw result.problem === 'expired' ? sessionExpired() : sessionRejected(result.message);
+  };
+  // A caller the cache knows is admitted at once, without a promise; any other is looked up.
+  app.decorate('requireUser', (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): Promise<void> | undefined => {
+    const token = readToken(request);
+    let kept: Resolution | undefined;
+    try {
+      kept = tokens.resolveKept(token);
+      if (kept) admit(request, kept);
+    } catch (error) {
+      done(error as Error);
+      return undefined;
+    }
+    if (kept) {
+      done();
+      return undefined;
+    }
+    return tokens.resolve(token).then((result) => admit(request, result));
   });
 });

@@ -13,7 +13,10 @@ export type BusMessage =
   /** Messages of another service that keeps state on several nodes (the match sessions). */
   | { t: 'topic'; topic: string; body: unknown }
   /** A node set or dropped a presence mark: the others forget what they had cached of it. */
-  | { t: 'mark'; mark: string };
+  | { t: 'mark'; mark: string }
+  /** Asks every node to answer `synced` once it has handled what came before. */
+  | { t: 'sync'; id: string; from: string }
+  | { t: 'synced'; id: string; to: string };
 
 /**
  * Presence marks are plain strings a node holds while something of it is true ("u:<name>" while a
@@ -29,6 +32,11 @@ export type BusMessage =
 export interface Fanout {
   readonly nodeId: string;
   publish(message: BusMessage): void;
+  /**
+   * Sends what is waiting at once and resolves when every other node subscribed has handled it (or
+   * after `timeoutMs`, for a node that does not answer).
+   */
+  sync(timeoutMs: number): Promise<void>;
   /** Marks this node holds; called on every change (the set is rewritten on each refresh too). */
   mark(mark: string, on: boolean): void;
   /** True when any live node other than this one holds the mark. */
@@ -83,6 +91,8 @@ export interface RedisFanoutOptions {
 export async function redisFanout(options: RedisFanoutOptions): Promise<Fanout> {
   const { redis, subscriber, prefix, ttlMs } = options;
   const nodeId = randomBytes(8).toString('hex');
+  /** Syncs waiting for answers: one call per answer. */
+  const syncs = new Map<string, () => void>();
   const bus = prefix + 'bus';
   const ownKey = prefix + 'p:' + nodeId;
   const marks = new Set<string>();
@@ -114,7 +124,10 @@ export async function redisFanout(options: RedisFanoutOptions): Promise<Fanout> 
     for (const message of messages) {
       try {
         if (message.t === 'mark') forget(message.mark);
-        else options.onMessage(message);
+        else if (message.t === 'sync') publish({ t: 'synced', id: message.id, to: message.from });
+        else if (message.t === 'synced') {
+          if (message.to === nodeId) syncs.get(message.id)?.();
+        } else options.onMessage(message);
       } catch (error) {
         options.onError(error);
       }
@@ -171,6 +184,38 @@ export async function redisFanout(options: RedisFanoutOptions): Promise<Fanout> 
     outgoing = [];
     void report(redis.publish(bus, nodeId + '\t[' + batch.join(',') + ']'));
   }
+  async function sync(timeoutMs: number): Promise<void> {
+    const id = randomBytes(8).toString('hex');
+    outgoing.push(JSON.stringify({ t: 'sync', id, from: nodeId } satisfies BusMessage));
+    const batch = outgoing;
+    outgoing = [];
+    let answered = 0;
+    let expected = Infinity;
+    let done = () => {};
+    const finished = new Promise<void>((resolve) => (done = resolve));
+    syncs.set(id, () => {
+      if (++answered >= expected) done();
+    });
+    // the time-out holds also while Redis does not answer at all
+    const timer = setTimeout(done, timeoutMs);
+    redis.publish(bus, nodeId + '\t[' + batch.join(',') + ']').then(
+      (receivers) => {
+        // the count is of the subscribed connections, this node's own included
+        expected = receivers - 1;
+        if (answered >= expected) done();
+      },
+      (error) => {
+        options.onError(error);
+        done();
+      },
+    );
+    try {
+      await finished;
+    } finally {
+      clearTimeout(timer);
+      syncs.delete(id);
+    }
+  }
   function dropExpired(): void {
     const now = Date.now();
     for (const [mark, hit] of cached) if (hit.until <= now) cached.delete(mark);
@@ -186,6 +231,7 @@ export async function redisFanout(options: RedisFanoutOptions): Promise<Fanout> 
   return {
     nodeId,
     publish,
+    sync,
     mark(mark, on) {
       if (on === marks.has(mark)) return;
       if (on) {

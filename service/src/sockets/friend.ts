@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { build, CMD, MY_SELF, parseLive, isFlashReference, type ChatFrame } from '@mirevo/protocol';
+import { build, CMD, FAILED_REASON, failedText, isFlashReference, MY_SELF, parseLive, type ChatFrame, type FailedReason } from '@mirevo/protocol';
 import { sharing, type BudgetTable } from './budget.js';
 import { friendCalls } from './calls.js';
 import type { ChannelConnection, ChannelModule } from './channel.js';
@@ -137,15 +137,15 @@ function refuse(c: ChannelConnection, reason: string, frame: Pick<ChatFrame, 'cm
  * (with "重新发送") instead of waiting for an echo that does not come. Only what the frame says is
  * echoed back to its sender: nothing is looked up.
  */
-function answerFailed(c: ChannelConnection, frame: Pick<ChatFrame, 'cmd' | 'time' | 'that' | 'orderSn'>) {
+function answerFailed(c: ChannelConnection, frame: Pick<ChatFrame, 'cmd' | 'time' | 'that' | 'orderSn'>, reason?: FailedReason) {
   if (c.socket.readyState !== c.socket.OPEN) return;
-  c.socket.send(build({ cmd: CMD.FAILED, time: frame.time, this: MY_SELF, that: frame.that, orderSn: frame.orderSn, text: frame.cmd }));
+  c.socket.send(build({ cmd: CMD.FAILED, time: frame.time, this: MY_SELF, that: frame.that, orderSn: frame.orderSn, text: failedText(frame.cmd, reason) }));
 }
 
 /** A content frame refused: logged (sampled) and answered. */
-function refuseContent(c: ChannelConnection, reason: string, frame: ChatFrame) {
+function refuseContent(c: ChannelConnection, reason: string, frame: ChatFrame, told?: FailedReason) {
   refuse(c, reason, frame);
-  answerFailed(c, frame);
+  answerFailed(c, frame, told);
 }
 
 /** The text of a withdrawn message as its reader sees it. */
@@ -158,7 +158,7 @@ export const friendChannel: ChannelModule = {
   path: '/chat-ws/ws',
   budget: BUDGET,
   overBudget(c, text, cmd) {
-    if (CONTENT.has(cmd) && text.length <= MAX_FRAME_LENGTH) answerFailed(c, parseLive(text, c.username));
+    if (CONTENT.has(cmd) && text.length <= MAX_FRAME_LENGTH) answerFailed(c, parseLive(text, c.username), FAILED_REASON.TOO_OFTEN);
   },
   async frame(c, text) {
     const { app } = c;
@@ -176,7 +176,10 @@ export const friendChannel: ChannelModule = {
     if (cmd === CMD.HEART) return;
 
     const chat = await app.repos.friends.chatWith(c.userId, frame.orderSn);
-    if (!chat) return CONTENT.has(cmd) ? refuseContent(c, 'not a friend chat of the sender', frame) : refuse(c, 'not a friend chat of the sender', frame);
+    if (!chat) {
+      // (an unfriended user still in the room is told why, not left to wonder)
+      return CONTENT.has(cmd) ? refuseContent(c, 'not a friend chat of the sender', frame, FAILED_REASON.NOT_FRIEND) : refuse(c, 'not a friend chat of the sender', frame);
+    }
     const friend = { id: chat.friendId, username: chat.friendUsername };
     const orderSn = chat.orderSn;
     const time = Number(frame.time);

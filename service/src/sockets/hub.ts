@@ -1,7 +1,8 @@
 import type { WebSocket } from 'ws';
 import { redisOptions } from '../plugins/redis.js';
 import { shared } from '../plugins/shared.js';
-import { SESSION_ENDED_CLOSE } from '../plugins/tokens.js';
+import { CALLERS_TOPIC, SESSION_ENDED_CLOSE } from '../plugins/tokens.js';
+import type { TableWrite } from '../db/writes.js';
 import { redisFanout, type BusMessage, type Fanout } from './fanout.js';
 
 export type Channel = 'match' | 'friend' | 'ai';
@@ -92,6 +93,14 @@ export class SocketHub {
     this.fanout?.publish({ t: 'topic', topic, body });
   }
 
+  /**
+   * Resolves once every other live node has handled what this one published so far (or after
+   * `timeoutMs`); at once without a fan-out.
+   */
+  sync(timeoutMs: number): Promise<void> {
+    return this.fanout ? this.fanout.sync(timeoutMs) : Promise.resolve();
+  }
+
   /** The handler of a topic's messages from other nodes. */
   subscribe(topic: string, handler: (body: unknown) => void): void {
     this.topics.set(topic, handler);
@@ -126,6 +135,15 @@ export class SocketHub {
   async isOnlineAnywhere(username: string): Promise<boolean> {
     if (this.isOnline(username)) return true;
     return this.fanout ? this.fanout.elsewhere(`u:${username}`) : false;
+  }
+
+  /** `isOnlineAnywhere` for several users in one round trip. */
+  async onlineAnywhereAll(usernames: string[]): Promise<boolean[]> {
+    const here = usernames.map((name) => this.isOnline(name));
+    if (!this.fanout) return here;
+    const elsewhere = await this.fanout.elsewhereAll(usernames.filter((_n, i) => !here[i]).map((name) => `u:${name}`));
+    let k = 0;
+    return here.map((on) => on || elsewhere[k++]);
   }
 
   /** Users with a socket on any channel of any node. */
@@ -286,6 +304,7 @@ export default shared('hub', async (app) => {
     app.log.warn({ channel, username }, 'socket cut off: it does not read what is sent to it'),
   );
   app.decorate('hub', hub);
+  hub.subscribe(CALLERS_TOPIC, (write) => app.tokens.dropCached(write as TableWrite));
   if (app.redis) {
     const subscriber = app.redis.duplicate(redisOptions());
     subscriber.on('error', (error) => app.log.warn({ reason: error.message }, 'redis subscription trouble'));

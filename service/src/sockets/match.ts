@@ -1,4 +1,4 @@
-import { build, CHAT_TEXT_MAX, CMD, FRIEND_MESSAGE_MAX, MY_SELF, parseLive, QUOTE_MARK, isFlashReference } from '@mirevo/protocol';
+import { build, CHAT_TEXT_MAX, CMD, FAILED_REASON, failedText, FRIEND_MESSAGE_MAX, isFlashReference, MY_SELF, parseLive, QUOTE_MARK, type FailedReason } from '@mirevo/protocol';
 import type { MatchSession } from '../match/sessions.js';
 import { sharing, type BudgetTable } from './budget.js';
 import type { ChannelConnection, ChannelModule } from './channel.js';
@@ -31,9 +31,9 @@ const BUDGET: BudgetTable = {
 };
 
 /** Tells the sender at once that a message of theirs was not taken (nothing is looked up). */
-function answerFailed(connection: ChannelConnection, cmd: string, time: number, orderSn: string): void {
+function answerFailed(connection: ChannelConnection, cmd: string, time: number, orderSn: string, reason?: FailedReason): void {
   if (connection.socket.readyState !== connection.socket.OPEN) return;
-  connection.socket.send(build({ cmd: CMD.FAILED, time, this: MY_SELF, that: '0', orderSn, text: cmd }));
+  connection.socket.send(build({ cmd: CMD.FAILED, time, this: MY_SELF, that: '0', orderSn, text: failedText(cmd, reason) }));
 }
 
 function relay(connection: ChannelConnection, session: MatchSession, cmd: string, time: number, text: string, echo: boolean): void {
@@ -52,7 +52,7 @@ export const matchChannel: ChannelModule = {
   overBudget(connection, raw, cmd) {
     if (cmd !== 'CHAT' && !ECHOED.has(cmd)) return;
     const frame = parseLive(raw, connection.username);
-    answerFailed(connection, cmd, frame.time, frame.orderSn ?? '0');
+    answerFailed(connection, cmd, frame.time, frame.orderSn ?? '0', FAILED_REASON.TOO_OFTEN);
   },
 
   async frame(connection, raw) {

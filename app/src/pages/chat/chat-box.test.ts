@@ -127,6 +127,25 @@ describe('friend chat room', () => {
     expect(w.findAll('.cmi-bubble').map((r) => r.text())).toEqual(['早']);
   });
 
+  it('says in the header when the channel has been down for a moment, and stops saying so once it is back', async () => {
+    const { h, socket } = setup();
+    h.http.handler = (req) => (pathOf(req) === '/oauth/getInfo' ? envelope(500, '网络错误') : ok({ list: [] }));
+    const { w } = await open(h);
+    await vi.advanceTimersByTimeAsync(500);
+    const title = () => w.find('.nav-bar__title').text();
+    expect(title()).toBe('鲍勃');
+    socket.drop();
+    await vi.advanceTimersByTimeAsync(1900);
+    expect(title()).toBe('鲍勃');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(title()).toBe('鲍勃（未连接）');
+    h.http.handler = (req) => (pathOf(req) === '/oauth/getInfo' ? ok({ username: 'ann' }) : ok({ list: [] }));
+    await vi.advanceTimersByTimeAsync(10_000);
+    h.socket.sockets.at(-1)!.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(title()).toBe('鲍勃');
+  });
+
   it('keeps a text too long for the service in the editor, saying so', async () => {
     const { h, socket } = setup();
     const { w } = await open(h);

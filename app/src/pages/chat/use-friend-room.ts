@@ -58,7 +58,8 @@ export function useFriendRoom({ editor, list, vip }: RoomParts) {
   onBeforeUnmount(stopLayout);
 
   const mine = computed(() => userStore.userInfo);
-  const title = computed(() => (chat.value.orderSn || chat.value.friend ? showName(chat.value) : ''));
+  // a user offline sees it in the header, not only when a message fails
+  const title = computed(() => (chat.value.orderSn || chat.value.friend ? showName(chat.value) : '') + (friendChannel.channelDown.value ? '（未连接）' : ''));
   const pending = usePendingMessages(friendChannel.friendPending, () => orderSn.value);
   /** The chat's messages, then the user's own that still wait for the service. */
   const rows = computed<ChatFrame[]>(() => (entered.value ? [...chatStore.curChatData, ...pending.rows.value] : []));

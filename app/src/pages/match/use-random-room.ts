@@ -10,7 +10,7 @@ import { application } from '@/app/application';
 import { createPendingQueue, usePendingMessages, SEND_FAILED_TEXT, type PendingRow } from '@/composables/use-pending-messages';
 import type { ChatFrame } from '@/store/types';
 import { composeChatText, htmlToText } from '@/common/compose-text';
-import { CHAT_TEXT_MAX, CHAT_TEXT_TOO_LONG, FRIEND_MESSAGE_MAX } from '@mirevo/protocol';
+import { CHAT_TEXT_MAX, CHAT_TEXT_TOO_LONG, FAILED_REASON_TEXT, FRIEND_MESSAGE_MAX, readFailed } from '@mirevo/protocol';
 import { useChatLayout } from '@/composables/use-chat-layout';
 import type { RoomParts } from '@/composables/use-room-parts';
 import { openCalling as callTool } from '@/components/chat-tools/voice-call-tool.vue';
@@ -80,7 +80,10 @@ export function useRandomRoom({ editor, list, vip }: RoomParts) {
     appended(row) {
       if (row.this === username()) queue.acknowledge(row);
     },
-    failed: (refusal) => void queue.fail({ orderSn: refusal.orderSn, time: refusal.time, cmd: refusal.text ?? '' }),
+    failed: (refusal) => {
+      const { cmd, reason } = readFailed(refusal.text);
+      if (queue.fail({ orderSn: refusal.orderSn, time: refusal.time, cmd }) && FAILED_REASON_TEXT[reason]) host.ui.toast(FAILED_REASON_TEXT[reason]);
+    },
   });
 
   // --- matching --------------------------------------------------------------------------------

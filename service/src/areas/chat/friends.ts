@@ -7,7 +7,7 @@ export default async function chatFriendsArea(app: FastifyInstance) {
   app.get('/friends', { onRequest: app.requireUser }, async (request) => {
     const { user } = callerOf(request);
     const rows = await app.repos.matching.oldFriendsOf(user.id);
-    const online = await Promise.all(rows.map((row) => app.hub.isOnlineAnywhere(row.username)));
+    const online = await app.hub.onlineAnywhereAll(rows.map((row) => row.username));
     return ok(
       rows.map((row, i) => ({
         friend: row.username,

@@ -60,20 +60,17 @@ export default async function friendChatArea(app: FastifyInstance) {
     const { user } = callerOf(request);
     const rows = await app.repos.chats.listFor(user.id);
     return ok(
-      await Promise.all(rows.map(async (r) => {
-        const last = r.last_id ? await app.repos.chats.message(r.last_id) : undefined;
-        return {
-          orderSn: r.order_sn,
-          friend: r.friend_username,
-          friendId: r.friend_id,
-          friendAlias: r.alias ?? '',
-          friendNickname: r.friend_nickname,
-          imgUrl: r.friend_img_url,
-          content: last ? previewOf(last, user.id) : '',
-          time: last?.time ?? 0,
-          messageCount: r.unread,
-          logOffEnabled: r.friend_state === 'deleted',
-        };
+      rows.map((r) => ({
+        orderSn: r.order_sn,
+        friend: r.friend_username,
+        friendId: r.friend_id,
+        friendAlias: r.alias ?? '',
+        friendNickname: r.friend_nickname,
+        imgUrl: r.friend_img_url,
+        content: r.last_cmd === null ? '' : previewOf({ cmd: r.last_cmd, content: r.last_content ?? '', sender_id: Number(r.last_sender_id) }, user.id),
+        time: r.last_time === null ? 0 : Number(r.last_time),
+        messageCount: r.unread,
+        logOffEnabled: r.friend_state === 'deleted',
       })),
     );
   });

@@ -61,6 +61,8 @@ const publicCard = (u: UserRow) => ({
   interest: u.interest,
 });
 
+const byName = new Intl.Collator('zh-CN');
+
 /** "/friends": the directory, friend requests, searches and the notes about friends. */
 export default async function friendDirectoryArea(app: FastifyInstance) {
   app.addHook('onRequest', app.requireUser);
@@ -92,11 +94,11 @@ export default async function friendDirectoryArea(app: FastifyInstance) {
 
   app.get('/item', async (request) => {
     const { user } = callerOf(request);
-    const all = await directory.friendsOf(user.id);
-    const records = await Promise.all(all.map(async (e) => friendRecord(e, await chatSessionOf(user, e))));
-    const list = records
-      .sort((a, b) => compareInitials(a.initial, b.initial) || a.displayName.localeCompare(b.displayName, 'zh-CN'));
+    const all = await directory.friendsWithChatsOf(user.id);
+    const records = all.map((e) => friendRecord(e, e.order_sn));
+    // before the sort, which reorders `records` in place
     const latest = records.filter((_r, i) => all[i].is_new);
+    const list = records.sort((a, b) => compareInitials(a.initial, b.initial) || byName.compare(a.displayName, b.displayName));
     return ok({ latestFriends: latest, friends: list });
   });
 

@@ -29,6 +29,11 @@ export interface ChatListRow extends ChatMembership {
   friend_state: string;
   alias: string | null;
   last_id: number | null;
+  /** The last visible message (null without one). */
+  last_cmd: string | null;
+  last_content: string | null;
+  last_sender_id: number | null;
+  last_time: number | null;
 }
 
 export interface NewChatMessage {
@@ -152,9 +157,8 @@ export function createChatsRepository(c: Connection) {
    * new rows, undefined for a frame stored before, or for a repeat of an earlier frame of the batch.
    * Run it inside a transaction.
    */
-  async function storeMany(batch: Array<{ message: NewChatMessage; unreadFor?: number }>): Promise<Array<number | undefined>> {
-    // rows come back by (chat, sender, command, time); a batch where two different frames share
-    // those is written one frame at a time
+  /** The batch's first frame of each slot, or null when two different frames share one. */
+  function distinctOf(batch: Array<{ message: NewChatMessage }>): { first: Map<string, number>; distinct: number[] } | null {
     const first = new Map<string, number>();
     const distinct: number[] = [];
     for (const [i, { message }] of batch.entries()) {
@@ -163,18 +167,30 @@ export function createChatsRepository(c: Connection) {
       if (earlier === undefined) {
         first.set(slot, i);
         distinct.push(i);
-      } else if (batch[earlier].message.content !== message.content) {
-        const out: Array<number | undefined> = [];
-        for (const w of batch) out.push(await storeOne(w.message, w.unreadFor));
-        return out;
-      }
+      } else if (batch[earlier].message.content !== message.content) return null;
     }
+    return { first, distinct };
+  }
+  const idsOf = (batch: Array<{ message: NewChatMessage }>, first: Map<string, number>, rows: Array<{ id: number; order_sn: string; sender_id: number; cmd: string; time: number }>) => {
+    const inserted = new Map(rows.map((row) => [sameSlot({ ...row, orderSn: row.order_sn, senderId: Number(row.sender_id), time: Number(row.time) }), Number(row.id)]));
+    return batch.map(({ message }, i) => (first.get(sameSlot(message)) === i ? inserted.get(sameSlot(message)) : undefined));
+  };
+
+  async function storeMany(batch: Array<{ message: NewChatMessage; unreadFor?: number }>): Promise<Array<number | undefined>> {
+    // rows come back by (chat, sender, command, time); a batch where two different frames share
+    // those is written one frame at a time
+    const found = distinctOf(batch);
+    if (!found) {
+      const out: Array<number | undefined> = [];
+      for (const w of batch) out.push(await storeOne(w.message, w.unreadFor));
+      return out;
+    }
+    const { first, distinct } = found;
     const params = distinct.flatMap((i) => {
       const { orderSn, senderId, cmd, time, content, at } = batch[i].message;
       return [orderSn, senderId, cmd, time, content, at];
     });
-    const inserted = new Map((await insertMany(distinct.length)(...params)).map((row) => [sameSlot({ ...row, orderSn: row.order_sn, senderId: Number(row.sender_id), time: Number(row.time) }), Number(row.id)]));
-    const ids = batch.map(({ message }, i) => (first.get(sameSlot(message)) === i ? inserted.get(sameSlot(message)) : undefined));
+    const ids = idsOf(batch, first, await insertMany(distinct.length)(...params));
     const unread = new Map<string, [string, number, number]>();
     batch.forEach(({ message, unreadFor }, i) => {
       if (ids[i] === undefined || unreadFor === undefined) return;
@@ -185,6 +201,44 @@ export function createChatsRepository(c: Connection) {
     });
     if (unread.size) await bumpMany(unread.size)(...[...unread.values()].flat());
     return ids;
+  }
+
+  // On PostgreSQL the frames and their unread marks go in one statement (atomic by itself): one
+  // round trip to the server instead of four (begin, insert, update, commit).
+  const writeRows = new Map<number, ReturnType<typeof fixedQuery<{ id: number; order_sn: string; sender_id: number; cmd: string; time: number }>>>();
+  const writeAtOnce = (n: number) => {
+    let query = writeRows.get(n);
+    if (!query) {
+      query = fixedQuery(
+        c,
+        `WITH v AS (SELECT * FROM (VALUES ${valueRows(n, ['TEXT', 'BIGINT', 'TEXT', 'BIGINT', 'TEXT', 'BIGINT', 'BIGINT'])}) AS r),
+         ins AS (
+           INSERT INTO chat_messages (order_sn, sender_id, cmd, time, content, created_at)
+           SELECT v.column1, v.column2, v.column3, v.column4, v.column5, v.column6 FROM v
+           WHERE NOT EXISTS (SELECT 1 FROM chat_messages m
+             WHERE m.order_sn = v.column1 AND m.sender_id = v.column2 AND m.cmd = v.column3 AND m.time = v.column4 AND m.content = v.column5)
+           RETURNING id, order_sn, sender_id, cmd, time),
+         bump AS (
+           UPDATE friend_chat_members SET unread = unread + n.added
+           FROM (SELECT v.column1 AS order_sn, v.column7 AS user_id, COUNT(*) AS added FROM ins
+                 JOIN v ON v.column1 = ins.order_sn AND v.column2 = ins.sender_id AND v.column3 = ins.cmd AND v.column4 = ins.time
+                 WHERE v.column7 IS NOT NULL GROUP BY v.column1, v.column7) AS n
+           WHERE friend_chat_members.order_sn = n.order_sn AND friend_chat_members.user_id = n.user_id)
+         SELECT id, order_sn, sender_id, cmd, time FROM ins`,
+      );
+      writeRows.set(n, query);
+    }
+    return query;
+  };
+  /** `storeMany` in one statement; null for a batch it cannot take (two different frames in one slot). */
+  async function storeAtOnce(batch: Array<{ message: NewChatMessage; unreadFor?: number }>): Promise<Array<number | undefined> | null> {
+    const found = distinctOf(batch);
+    if (!found) return null;
+    const params = found.distinct.flatMap((i) => {
+      const { orderSn, senderId, cmd, time, content, at } = batch[i].message;
+      return [orderSn, senderId, cmd, time, content, at, batch[i].unreadFor ?? null];
+    });
+    return idsOf(batch, found.first, await writeAtOnce(found.distinct.length)(...params));
   }
 
   // Frames that arrive together are written together, in one transaction: one commit (one flush to
@@ -203,7 +257,8 @@ export function createChatsRepository(c: Connection) {
     if (waiting.length) setImmediate(() => void writeWaiting());
     let ids: Array<number | undefined>;
     try {
-      ids = batch.length === 1 ? [await storeAloneOrThrow(batch[0])] : await c.transaction(() => storeMany(batch));
+      const atOnce = c.engine === 'postgres' ? await storeAtOnce(batch) : null;
+      ids = atOnce ?? (batch.length === 1 ? [await storeAloneOrThrow(batch[0])] : await c.transaction(() => storeMany(batch)));
     } catch (error) {
       if (batch.length === 1) return batch[0].failed(error);
       // one frame that cannot be written must not take the others with it
@@ -223,17 +278,20 @@ export function createChatsRepository(c: Connection) {
     /** The user's membership of a chat, or undefined when the chat is not one of theirs. */
     membership: (userId: number, orderSn: string) =>
       c.db.selectFrom('friend_chat_members').selectAll().where('order_sn', '=', orderSn).where('user_id', '=', userId).executeTakeFirst(),
+    /** The user's chats, newest message first, each with what its list row shows of the last message, in one query. */
     listFor: (userId: number) =>
       rows<ChatListRow>(
         c.db,
-        sql`SELECT mb.*, u.username AS friend_username, u.nickname AS friend_nickname, u.img_url AS friend_img_url, u.state AS friend_state,
-               f.alias AS alias,
+        sql`SELECT x.*, m.cmd AS last_cmd, m.content AS last_content, m.sender_id AS last_sender_id, m.time AS last_time
+        FROM (SELECT mb.*, u.username AS friend_username, u.nickname AS friend_nickname, u.img_url AS friend_img_url, u.state AS friend_state,
+               f.alias AS alias, f.created_at AS friends_since,
                (SELECT MAX(m.id) FROM chat_messages m WHERE m.order_sn = mb.order_sn AND ${VISIBLE}) AS last_id
-        FROM friend_chat_members mb
-        JOIN users u ON u.id = mb.friend_id
-        JOIN friends f ON f.user_id = mb.user_id AND f.friend_id = mb.friend_id
-        WHERE mb.user_id = ${userId}
-        ORDER BY last_id DESC NULLS LAST, f.created_at DESC`,
+          FROM friend_chat_members mb
+          JOIN users u ON u.id = mb.friend_id
+          JOIN friends f ON f.user_id = mb.user_id AND f.friend_id = mb.friend_id
+          WHERE mb.user_id = ${userId}) x
+        LEFT JOIN chat_messages m ON m.id = x.last_id
+        ORDER BY x.last_id DESC NULLS LAST, x.friends_since DESC`,
       ),
     message: (id: number) => c.db.selectFrom('chat_messages').selectAll().where('id', '=', id).executeTakeFirst(),
     /**

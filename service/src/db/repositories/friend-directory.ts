@@ -86,6 +86,17 @@ export function createFriendDirectoryRepository(c: Connection) {
       const e = entry(c);
       return rows<FriendEntry>(c.db, sql`${e.select} WHERE f.user_id = ${userId} ORDER BY f.created_at, ${e.id}`);
     },
+    /** `friendsOf` with the key of each friend's chat ('' when there is none), in one query. */
+    friendsWithChatsOf: (userId: number) => {
+      const e = entry(c);
+      return rows<FriendEntry & { order_sn: string }>(
+        c.db,
+        sql`SELECT x.*, COALESCE(mb.order_sn, '') AS order_sn FROM (${e.select} WHERE f.user_id = ${userId}) x
+        LEFT JOIN (SELECT friend_id, MIN(order_sn) AS order_sn FROM friend_chat_members WHERE user_id = ${userId} GROUP BY friend_id) mb
+          ON mb.friend_id = x.friend_id
+        ORDER BY x.created_at, x.id`,
+      );
+    },
     friendOf: (userId: number, friendId: number) => first<FriendEntry>(c.db, sql`${entry(c).select} WHERE f.user_id = ${userId} AND f.friend_id = ${friendId}`),
     friendship: (userId: number, id: number) => {
       const e = entry(c);

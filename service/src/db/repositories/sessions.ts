@@ -1,5 +1,7 @@
 import { sql } from 'kysely';
 import type { Connection } from '../connection.js';
+import { fixedQuery } from '../fixed-query.js';
+import type { UserRow } from './users.js';
 
 export interface SessionRow {
   id: number;
@@ -18,6 +20,14 @@ export interface SessionRow {
   ended_at: number | null;
 }
 
+/** What resolving a token needs of its session, with the account's row (absent when the account is gone). */
+export interface CallerRow {
+  session: Pick<SessionRow, 'id' | 'user_id' | 'chain_id' | 'expires_at' | 'revoked_at' | 'rotated_at' | 'ended_at'>;
+  user: UserRow | undefined;
+}
+
+const SESSION_COLUMNS = ['id', 'user_id', 'chain_id', 'expires_at', 'revoked_at', 'rotated_at', 'ended_at'] as const;
+
 export interface AccessTokenRow {
   token_digest: string;
   user_id: number;
@@ -28,6 +38,12 @@ export interface AccessTokenRow {
 /** Session tokens and the one-time access tokens; both are kept only as digests. */
 export function createSessionsRepository(c: Connection) {
   const sessions = () => c.db.selectFrom('sessions').selectAll();
+  // every signed-in request asks it when its token is not cached
+  const callerQuery = fixedQuery<Record<string, unknown>>(
+    c,
+    `SELECT u.*, ${SESSION_COLUMNS.map((name) => `s.${name} AS s_${name}`).join(', ')}
+     FROM sessions s LEFT JOIN users u ON u.id = s.user_id WHERE s.token_digest = ?`,
+  );
   const end = (at: number) => ({ revoked_at: sql<number>`coalesce(revoked_at, ${at})`, ended_at: at });
   const purgeAccess = async (now: number) =>
     Number((await c.db.deleteFrom('access_tokens').where('expires_at', '<=', now).executeTakeFirst()).numDeletedRows);
@@ -44,6 +60,17 @@ export function createSessionsRepository(c: Connection) {
       return id;
     },
     findByDigest: (digest: string) => sessions().where('token_digest', '=', digest).executeTakeFirst(),
+    /** The session of a token and its account, in one statement. */
+    async callerByDigest(digest: string): Promise<CallerRow | undefined> {
+      const row = (await callerQuery(digest))[0];
+      if (!row) return undefined;
+      const session = {} as Record<string, unknown>;
+      for (const name of SESSION_COLUMNS) {
+        session[name] = row[`s_${name}`];
+        delete row[`s_${name}`];
+      }
+      return { session: session as CallerRow['session'], user: row.id === null || row.id === undefined ? undefined : (row as unknown as UserRow) };
+    },
     findById: (id: number) => sessions().where('id', '=', id).executeTakeFirst(),
     /** Ends one session; true when this call ended it. */
     revoke: async (id: number, at: number) =>
@@ -85,6 +112,20 @@ export function createSessionsRepository(c: Connection) {
         .where('refresh_until', '>', now)
         .limit(1)
         .executeTakeFirst()) !== undefined,
+    /** Which of the chains still have a session that works or may be refreshed. */
+    aliveChains: async (chainIds: number[], now: number): Promise<Set<number>> => {
+      if (!chainIds.length) return new Set();
+      const found = await c.db
+        .selectFrom('sessions')
+        .select('chain_id')
+        .distinct()
+        .where('chain_id', 'in', chainIds)
+        .where('ended_at', 'is', null)
+        .where('revoked_at', 'is', null)
+        .where('refresh_until', '>', now)
+        .execute();
+      return new Set(found.map((row) => Number(row.chain_id)));
+    },
     /** Sessions past their refresh window, and ended ones older than `endedBefore`. */
     purge: async (now: number, endedBefore: number) =>
       Number(
