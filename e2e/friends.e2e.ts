@@ -60,7 +60,10 @@ describe('friends', () => {
     await expect.poll(() => b.page.locator('.tab-bar__item[data-tab="2"] .tab-bar__badge').count()).toBe(0);
 
     // A sees B on the friend tab after coming back to it
+    // one back at a time: a second back press before the first has taken effect could leave the app
+    const before = await topRoute(a.page);
     await a.page.goBack();
+    await expect.poll(() => topRoute(a.page)).not.toBe(before);
     await a.page.goBack();
     await expect.poll(() => topRoute(a.page)).toBe('/' + FRIEND);
     await expect.poll(() => friendNames(a.page)).toEqual(['琳琳']);

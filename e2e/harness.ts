@@ -178,7 +178,7 @@ export async function loginViaApi(service: Service, username: string, password: 
 }
 
 /** The screen on top of the stack (screens beneath stay in the page, hidden). */
-export const screen = (page: Page, route: string) => page.locator(`section.screen[data-route="${route}"]`);
+export const screen = (page: Page, route: string) => page.locator(`.screen[data-route="${route}"]`);
 
 /**
  * A service started before the suite's tests and stopped after them (with the browser). The object

@@ -7,7 +7,7 @@ describe('launch', () => {
   it('a first launch shows the entry screen', async () => {
     const { page, context } = await phone(service);
     await page.goto(service.url + '/');
-    await page.locator('section.screen[data-route="pages/home/home"]').waitFor();
+    await page.locator('main.screen[data-route="pages/home/home"]').waitFor();
     expect(await topRoute(page)).toBe('/pages/home/home');
     await context.close();
   });
@@ -41,11 +41,11 @@ describe('launch', () => {
   it("the browser's back goes one screen back; alone on the stack it leads to the entry screen, where it stays", async () => {
     const { page, context } = await phone(service);
     await page.goto(service.url + '/#/pages/login/login');
-    await page.locator('section.screen[data-route="pages/login/login"]').getByText('忘记密码？').click();
+    await page.locator('main.screen[data-route="pages/login/login"]').getByText('忘记密码？').click();
     await expect.poll(() => topRoute(page)).toBe('/pages/login/forgetPwd');
     await page.goBack();
     await expect.poll(() => topRoute(page)).toBe('/pages/login/login');
-    expect(await page.locator('section.screen').count()).toBe(1);
+    expect(await page.locator('main.screen').count()).toBe(1);
     // the login screen was opened from its address: nothing lies beneath, so back leads to the entry screen
     await page.goBack();
     await expect.poll(() => topRoute(page)).toBe('/pages/home/home');
@@ -59,10 +59,10 @@ describe('launch', () => {
   it('a typed address opens its screen on top, and back returns from it', async () => {
     const { page, context } = await phone(service);
     await page.goto(service.url + '/#/pages/login/login');
-    await page.locator('section.screen[data-route="pages/login/login"]').waitFor();
+    await page.locator('main.screen[data-route="pages/login/login"]').waitFor();
     await page.evaluate(() => (location.hash = '#/pages/register/register'));
     await expect.poll(() => topRoute(page)).toBe('/pages/register/register');
-    expect(await page.locator('section.screen').count()).toBe(2);
+    expect(await page.locator('main.screen').count()).toBe(2);
     await page.goBack();
     await expect.poll(() => topRoute(page)).toBe('/pages/login/login');
     await context.close();
@@ -74,7 +74,7 @@ describe('launch', () => {
     await page.goto(service.url + '/#/pages/login/login');
     const { data } = (await (await captcha).json()) as { data: { key: string } };
     const { answer } = await devGet<{ answer: string }>(service, '/dev/captcha?key=' + encodeURIComponent(data.key));
-    const login = page.locator('section.screen[data-route="pages/login/login"]');
+    const login = page.locator('main.screen[data-route="pages/login/login"]');
     await login.getByPlaceholder('请输入用户名或者手机号码').fill('xiaoyu');
     await login.getByPlaceholder('密码', { exact: true }).fill('Demo1234');
     await login.getByPlaceholder('验证码', { exact: true }).fill(answer);

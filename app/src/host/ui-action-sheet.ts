@@ -3,6 +3,7 @@ import { h } from 'vue';
 import { ActionSheet } from 'vant';
 import 'vant/es/action-sheet/style';
 import { mountOnce } from './ui-mount';
+import { CLOSING_OVERLAY, dialogName } from './ui-names';
 import type { ActionSheetOptions } from './ui';
 
 export function openActionSheet(opts: ActionSheetOptions): Promise<number> {
@@ -16,6 +17,8 @@ export function openActionSheet(opts: ActionSheetOptions): Promise<number> {
       onSelect: (_: unknown, index: number) => settle(index),
       onCancel: () => settle(-1),
       'onClick-overlay': () => settle(-1),
+      overlayProps: CLOSING_OVERLAY,
+      ...dialogName(opts.title || '请选择'),
     }),
   );
 }

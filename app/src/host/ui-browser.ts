@@ -2,6 +2,7 @@
 import { showToast, showLoadingToast, closeToast } from 'vant';
 import 'vant/es/toast/style';
 import { createTabBadges, TOAST_DURATION_MS, type UiHost } from './ui';
+import { TOAST_ROLE } from './ui-names';
 
 export function createBrowserUi(win: Window = window): UiHost {
   const tabBadges = createTabBadges();
@@ -29,6 +30,7 @@ export function createBrowserUi(win: Window = window): UiHost {
         duration: opts?.duration ?? TOAST_DURATION_MS,
         forbidClick: false,
         onOpened: () => opened(),
+        ...TOAST_ROLE,
         onClose: () => {
           if (slot === 'toast') slot = 'none';
         },
@@ -42,7 +44,7 @@ export function createBrowserUi(win: Window = window): UiHost {
     },
     showLoading(text = '') {
       slot = 'loading';
-      showLoadingToast({ message: text, forbidClick: true, duration: 0 });
+      showLoadingToast({ message: text, forbidClick: true, duration: 0, ...TOAST_ROLE });
     },
     hideLoading: clearLoading,
     async modal(opts) {
@@ -74,6 +76,9 @@ export function createBrowserUi(win: Window = window): UiHost {
     },
     metrics() {
       return { windowWidth: win.innerWidth, windowHeight: win.innerHeight, statusBarHeight: 0 };
+    },
+    reducedMotion() {
+      return win.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
     },
     onKeyboardHeight(listener) {
       const vv = win.visualViewport;

@@ -1,6 +1,7 @@
 // The modal dialog; loaded on first use, so the first screen does not carry it.
 import { closeDialog, showDialog } from 'vant';
 import 'vant/es/dialog/style';
+import { dialogName } from './ui-names';
 import type { ModalOptions } from './ui';
 
 export function openDialog(opts: ModalOptions): Promise<boolean> {
@@ -13,6 +14,8 @@ export function openDialog(opts: ModalOptions): Promise<boolean> {
       confirmButtonText: opts.confirmText ?? '确定',
       cancelButtonText: opts.cancelText ?? '取消',
       closeOnPopstate: false,
+      // passed through to the dialog element
+      ...(dialogName(opts.title || opts.content) as object),
     }).then(
       () => resolve(true),
       () => resolve(false),

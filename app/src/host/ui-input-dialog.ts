@@ -1,9 +1,10 @@
 // Dialog with one editable field; loaded on first use.
-import { h, ref } from 'vue';
+import { h, ref, type VNode } from 'vue';
 import { Dialog, Field } from 'vant';
 import 'vant/es/dialog/style';
 import 'vant/es/field/style';
 import { mountOnce } from './ui-mount';
+import { dialogName } from './ui-names';
 import type { InputModalOptions } from './ui';
 
 export function openInputDialog(opts: InputModalOptions): Promise<string | null> {
@@ -21,6 +22,7 @@ export function openInputDialog(opts: InputModalOptions): Promise<string | null>
           if (!opts.check || opts.check(text.value)) settle(text.value);
         },
         onCancel: () => settle(null),
+        ...dialogName(opts.title),
       },
       () =>
         h(Field, {
@@ -32,6 +34,9 @@ export function openInputDialog(opts: InputModalOptions): Promise<string | null>
           showWordLimit: opts.maxlength !== undefined,
           autofocus: true,
           class: 'mrv-input-dialog-field',
+          // the field is named by the dialog's title (the placeholder may be empty); the kit's field
+          // takes no attributes for its input, so the name is set on it once it is there
+          onVnodeMounted: (vnode: VNode) => (vnode.el as HTMLElement | null)?.querySelector('input, textarea')?.setAttribute('aria-label', opts.title || opts.placeholder || ''),
         }),
     ),
   );

@@ -59,6 +59,8 @@ export interface UiHost {
   previewImage(urls: string[], current?: number): void;
   setTitle(title: string): void;
   metrics(): Metrics;
+  /** The user has asked the system for less motion. */
+  reducedMotion(): boolean;
   onKeyboardHeight(listener: (height: number) => void): () => void;
 }
 
@@ -129,6 +131,9 @@ export function createTestUi() {
       ui.title = title;
     },
     metrics: () => ({ windowWidth: 390, windowHeight: 844, statusBarHeight: 0 }),
+    /** What `reducedMotion` answers. */
+    lessMotion: false as boolean,
+    reducedMotion: () => ui.lessMotion,
     onKeyboardHeight: () => () => {},
   };
   return ui satisfies UiHost;

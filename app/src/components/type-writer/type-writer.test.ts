@@ -3,11 +3,16 @@ import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import TypeWriter from './type-writer.vue';
 import { cleanAiText } from './clean';
+import { createTestHost, type TestHost } from '@/host/testing';
 
 const shown = (w: ReturnType<typeof mount>) => (w.vm as unknown as { typeWriterText: string }).typeWriterText;
 
 describe('type-writer', () => {
-  beforeEach(() => vi.useFakeTimers());
+  let h: TestHost;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    h = createTestHost();
+  });
   afterEach(() => vi.useRealTimers());
 
   it('shows a text at once when not typing: both lines joined by <br/>, without the markers', () => {
@@ -55,5 +60,15 @@ describe('type-writer', () => {
   it('cleans every marker and every kind of line break', () => {
     expect(cleanAiText('a&ast;&ast;b\r\nc\rd&lt;|end|&gt;&lt;|end|&gt;')).toBe('ab<br/>c<br/>d');
     expect(cleanAiText(undefined)).toBe('');
+  });
+
+  it('with the system set to reduce motion, shows a typed answer whole at once and as it grows, and follows it once each time', async () => {
+    h.ui.lessMotion = true;
+    const w = mount(TypeWriter, { props: { content: '你好&lt;|end|&gt;' } });
+    expect(shown(w)).toBe('你好');
+    await w.setProps({ content: '你好，世界' });
+    expect(shown(w)).toBe('你好，世界');
+    vi.advanceTimersByTime(1000);
+    expect(w.emitted('scrollToInfiniteBottom')).toHaveLength(2);
   });
 });

@@ -22,7 +22,7 @@ describe('update dialog', () => {
     await nextTick();
     const dialog = () => document.body.querySelector('.update-version-popup') as HTMLElement;
     expect(dialog().textContent).toContain('检查到有版本更新');
-    expect(dialog().querySelector('.rich-text')!.innerHTML).toBe('<p>修复问题</p><img>');
+    expect(dialog().querySelector('.rich-text')!.innerHTML).toBe('<p>修复问题</p><img alt="图片">');
     expect(dialog().querySelector('.van-popup__close-icon')).toBeNull();
     (document.body.querySelector('.van-overlay') as HTMLElement).click();
     await flush();

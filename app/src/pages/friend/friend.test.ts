@@ -180,6 +180,33 @@ describe('indexed list', () => {
   });
 });
 
+describe('letter index by touch', () => {
+  it('a finger dragged along the index picks the letter under it and scrolls to its title', async () => {
+    setupHost();
+    const list = [friend(1, 'amy', 'A'), friend(2, 'bob', 'B'), friend(3, 'cat', 'C')];
+    const scrollTo = vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
+    const w = mount(FriendList, { props: { list, scrollTop: 0 }, attachTo: document.body });
+    const tops: Record<string, number> = { A: 100, B: 400, C: 900 };
+    for (const t of w.findAll('.friend-list__title')) t.element.getBoundingClientRect = () => ({ top: tops[t.attributes('data-anchor')!] }) as DOMRect;
+    const bar = w.find('.friend-list__index');
+    // three letters over 132 px: 44 px each
+    bar.element.getBoundingClientRect = () => ({ top: 300, height: 132 }) as DOMRect;
+    const drag = (clientY: number) => bar.trigger('touchmove', { touches: [{ clientX: 380, clientY }] });
+    await drag(300 + 50);
+    expect(w.find('.friend-list__letter--active').text()).toBe('B');
+    expect(scrollTo).toHaveBeenLastCalledWith({ top: 400 - 100 });
+    // past the end the last letter holds; moving within a letter scrolls no further
+    await drag(300 + 500);
+    expect(w.find('.friend-list__letter--active').text()).toBe('C');
+    const scrolls = scrollTo.mock.calls.length;
+    await drag(300 + 100);
+    expect(scrollTo.mock.calls.length).toBe(scrolls);
+    await drag(300 + 10);
+    expect(w.find('.friend-list__letter--active').text()).toBe('A');
+    w.unmount();
+  });
+});
+
 describe('old-friend row', () => {
   const old = { friend: 'stranger', sex: 0, region: '北京', beginTime: new Date(2025, 0, 2, 9, 5).getTime(), endTime: new Date(2025, 0, 2, 10, 0).getTime(), onlineStatus: 0 };
 
