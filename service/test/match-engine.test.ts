@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { canMeet, MemoryMatchQueue, type QueueEntry } from '../src/match/engine.js';
+import { canMeet, expectedWaitSeconds, MemoryMatchQueue, type QueueEntry } from '../src/match/engine.js';
 
 let nextId = 1;
 function entry(over: Partial<QueueEntry> & { username?: string } = {}): QueueEntry {
@@ -112,5 +112,36 @@ describe('the queue under any order of joins and leaves', () => {
         }
       }),
     );
+  });
+});
+
+describe('what a waiting user is told of the queue', () => {
+  it('counts the others waiting with the same wishes, and nobody for one waiting for an old friend', () => {
+    const q = new MemoryMatchQueue();
+    // three men who want women only: they cannot meet each other, so all three wait
+    const man = (userId: number, label = ''): QueueEntry => entry({ userId, sex: 0, targetSex: 0, label, since: userId });
+    for (const e of [man(1), man(2), man(3, '闲聊')]) expect(q.add(e)).toBeNull();
+    expect(q.add(entry({ userId: 4, target: 'nobody', since: 4 }))).toBeNull();
+    expect([q.alike(1), q.alike(2), q.alike(3), q.alike(4), q.alike(99)]).toEqual([1, 1, 0, null, null]);
+  });
+
+  it('estimates the wait from recent pairings once there are enough of them', () => {
+    const now = 10 * 60_000;
+    const at = (ago: number, waited: number) => ({ at: now - ago, waited });
+    expect(expectedWaitSeconds([at(0, 4000), at(0, 9000)], now)).toBeNull();
+    expect(expectedWaitSeconds([at(0, 4000), at(0, 9000), at(0, 30_000)], now)).toBe(9);
+    expect(expectedWaitSeconds([at(0, 4000), at(0, 9000), at(0, 30_000), at(0, 10_000)], now)).toBe(10);
+    // pairings older than a quarter of an hour say nothing of the queue now
+    expect(expectedWaitSeconds([at(0, 4000), at(0, 9000), at(16 * 60_000, 30_000)], now)).toBeNull();
+    expect(expectedWaitSeconds([at(0, 100), at(0, 200), at(0, 300)], now)).toBe(1);
+  });
+
+  it('keeps how long each recent pairing had waited, newest first', () => {
+    const q = new MemoryMatchQueue();
+    q.add(entry({ userId: 1, since: 1000 }));
+    q.add(entry({ userId: 2, since: 4000 }));
+    q.add(entry({ userId: 3, since: 5000 }));
+    q.add(entry({ userId: 4, since: 5500 }));
+    expect(q.recentWaits()).toEqual([{ at: 5500, waited: 500 }, { at: 4000, waited: 3000 }]);
   });
 });

@@ -33,7 +33,7 @@ describe.skipIf(!redisUrl)('the match queue in Redis', () => {
     await fc.assert(
       fc.asyncProperty(fc.array(entryArb, { maxLength: 12 }), async (raw) => {
         const memory = new MemoryMatchQueue();
-        const shared = new RedisMatchQueue(redis, `test:${randomUUID()}:`);
+        const shared = new RedisMatchQueue(redis, `test:${randomUUID()}:`, ['游戏开黑', '闲聊']);
         for (const { leaves, ...r } of raw) {
           if (leaves) {
             expect(await shared.remove(r.userId)).toBe(memory.remove(r.userId));
@@ -45,6 +45,9 @@ describe.skipIf(!redisUrl)('the match queue in Redis', () => {
           expect(b).toEqual(a);
         }
         expect(await shared.size()).toBe(memory.size());
+        // and tells a waiting user the same of the queue
+        for (const id of [1, 2, 3, 4]) expect(await shared.alike(id)).toBe(memory.alike(id));
+        expect(await shared.recentWaits()).toEqual(memory.recentWaits());
       }),
       { numRuns: 150 },
     );

@@ -99,6 +99,12 @@ describe('match channel', () => {
     expect(await bob.client.next('CHAT')).toBe(`[CHAT][${T + 17}][xiaoyu][azhe][${orderSn}] - hi@!!@[0][]`);
     expect(await ann.client.next('CHAT')).toBe(`[CHAT][${T + 17}][MY_SELF][azhe][${orderSn}] - hi@!!@[0][]`);
 
+    // a manual resend of that message (its echo was late) is echoed to ann again but not relayed twice
+    ann.client.send('CHAT', 'azhe', orderSn, 'hi@!!@[0][]', T + 17);
+    expect(await ann.client.next('CHAT')).toBe(`[CHAT][${T + 17}][MY_SELF][azhe][${orderSn}] - hi@!!@[0][]`);
+    await settle();
+    expect(bob.client.cmds()).not.toContain('CHAT');
+
     // the partner's message cannot take the time of ann's: it is refused, and the partner told at once
     bob.client.send('CHAT', 'xiaoyu', orderSn, 'same time@!!@[0][]', T + 17);
     expect(await bob.client.next('FAILED')).toBe(`[FAILED][${T + 17}][MY_SELF][0][${orderSn}] - CHAT`);
@@ -285,6 +291,20 @@ describe('match channel', () => {
     expect((await app.repos.users.findById(her.user.id as number))!.sex).toBe(1);
     herClient.socket.close();
     zhe.client.socket.close();
+  });
+
+  it('tells a waiting user how many wait for the same kind of partner', async () => {
+    const { app, base } = await listening();
+    // two VIP men who want women only: they cannot meet each other, so both wait
+    const a = await enter(app, base, 'xiaoyu');
+    const b = await enter(app, base, 'azhe');
+    for (const who of [a, b]) expect((await match(app, who, { sex: 0, targetSex: 0 })).body.code).toBe(200);
+    const wait = async (token: string) => (await call(app, 'GET', '/mirevo/chat/matchingWait', { token })).body.data;
+    expect(await wait(a.token)).toEqual({ waiting: 1, expectedSeconds: null });
+    // nobody is told anything of a queue they are not in
+    expect(await wait((await login(app, 'laochen')).token)).toEqual({ waiting: null, expectedSeconds: null });
+    a.client.socket.close();
+    b.client.socket.close();
   });
 
   it('pairs nobody twice when many requests arrive at once, and honours blocks both ways', async () => {

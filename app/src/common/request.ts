@@ -22,6 +22,8 @@ export interface RequestOptions {
   method?: HttpMethod;
   data?: Record<string, unknown>;
   header?: Record<string, string>;
+  /** A background call (a poll): its failure is not shown; an ended session still ends the login. */
+  quiet?: boolean;
 }
 
 const log = createLogger('common/request');
@@ -104,7 +106,7 @@ async function send<T>(options: RequestOptions, refreshes: number): Promise<T> {
     res = await host.http.request({ method, url, headers, body: method === 'GET' ? undefined : data });
   } catch (e) {
     log.error('request error', path);
-    host.ui.toast(TEXT_NETWORK);
+    if (!options.quiet) host.ui.toast(TEXT_NETWORK);
     throw e instanceof TransportError ? e : new TransportError(String(e));
   }
   log.log('request end', path, res.status);
@@ -115,7 +117,7 @@ async function send<T>(options: RequestOptions, refreshes: number): Promise<T> {
       void host.ui.toast(TEXT_LOGIN_TIMEOUT).shown.then(() => exitHandler());
     } else {
       const msg = (res.body as { msg?: string } | null)?.msg;
-      host.ui.toast(typeof msg === 'string' && msg ? msg : '请求失败（' + res.status + '）');
+      if (!options.quiet) host.ui.toast(typeof msg === 'string' && msg ? msg : '请求失败（' + res.status + '）');
     }
     throw undefined;
   }
@@ -147,7 +149,7 @@ async function send<T>(options: RequestOptions, refreshes: number): Promise<T> {
     return refreshAndRetry<T>(options, info?.authorization ?? '', refreshes);
   }
   const message = envelope && typeof envelope === 'object' ? envelope.message : undefined;
-  host.ui.toast(typeof message === 'string' && message ? message : '请求失败');
+  if (!options.quiet) host.ui.toast(typeof message === 'string' && message ? message : '请求失败');
   throw envelope;
 }
 

@@ -67,6 +67,16 @@ describe('chatStore', () => {
     expect(store.chats[0].messageCount).toBe(1);
   });
 
+  it('shows the user\'s own message once when its resend is echoed again', () => {
+    setupHost();
+    useUserStore().setUserInfo({ username: 'ann' });
+    const store = useChatStore();
+    const own = { ...m(5), this: 'ann', that: 'bob' };
+    store.updateChatData({ type: 'add', msg: own });
+    store.updateChatData({ type: 'add', msg: { ...own } });
+    expect(store.chatDatas.S1).toHaveLength(1);
+  });
+
   it('stores a message of a chat not in the list without preview or badge', () => {
     const h = setupHost();
     const store = useChatStore();

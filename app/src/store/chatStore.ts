@@ -111,6 +111,9 @@ export const useChatStore = defineStore('chatStore', {
       switch (req.type) {
         case 'add': {
           const msg = req.msg as ChatFrame;
+          // the service echoes a resend of the user's message it already has: that one is on screen already
+          const me = useUserStore().userInfo.username;
+          if (me && msg.this === me && list?.some((m) => m.this === me && m.cmd === msg.cmd && Number(m.time) === Number(msg.time))) break;
           const chat = this.chats.find((c) => c.orderSn === key);
           if (chat) {
             const preview = previewOf(msg);

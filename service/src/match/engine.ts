@@ -68,10 +68,43 @@ export interface MatchQueue {
   remove(userId: number): boolean | Promise<boolean>;
   has(userId: number): boolean | Promise<boolean>;
   size(): number | Promise<number>;
+  /**
+   * How many others wait with the same wishes as this user (youth mode, own sex, sex wanted,
+   * category): null when the user does not wait, or waits for one old friend only.
+   */
+  alike(userId: number): number | null | Promise<number | null>;
+  /** How long the recent pairings had waited (ms), newest first, with when they were made. */
+  recentWaits(): PairWait[] | Promise<PairWait[]>;
 }
+
+export interface PairWait {
+  at: number;
+  waited: number;
+}
+
+/** The pairings an estimate of the wait is made from. */
+export const KEPT_WAITS = 50;
+/** Older pairings say little about the queue now. */
+export const WAIT_SAMPLE_AGE_MS = 15 * 60_000;
+/** Fewer recent pairings than this make no estimate. */
+export const MIN_WAIT_SAMPLES = 3;
+
+/** A rough expected wait in whole seconds (the median of the recent pairings), or null on too little data. */
+export function expectedWaitSeconds(waits: readonly PairWait[], now: number): number | null {
+  const recent = waits.filter((w) => now - w.at <= WAIT_SAMPLE_AGE_MS).map((w) => w.waited).sort((a, b) => a - b);
+  if (recent.length < MIN_WAIT_SAMPLES) return null;
+  const mid = recent.length >> 1;
+  const median = recent.length % 2 ? recent[mid]! : (recent[mid - 1]! + recent[mid]!) / 2;
+  return Math.max(1, Math.round(median / 1000));
+}
+
+/** Same wishes: the same youth mode, own sex, sex wanted and category, neither waiting for one friend. */
+const alikeEntries = (a: QueueEntry, b: QueueEntry) =>
+  a.target === undefined && b.target === undefined && a.pure === b.pure && a.sex === b.sex && a.targetSex === b.targetSex && a.label === b.label;
 
 export class MemoryMatchQueue implements MatchQueue {
   private readonly waiting = new Map<number, QueueEntry>();
+  private readonly waits: PairWait[] = [];
 
   add(entry: QueueEntry): QueueEntry | null {
     this.waiting.delete(entry.userId);
@@ -81,10 +114,24 @@ export class MemoryMatchQueue implements MatchQueue {
     }
     if (best) {
       this.waiting.delete(best.userId);
+      this.waits.unshift({ at: entry.since, waited: Math.max(0, entry.since - best.since) });
+      this.waits.length = Math.min(this.waits.length, KEPT_WAITS);
       return best;
     }
     this.waiting.set(entry.userId, entry);
     return null;
+  }
+
+  alike(userId: number): number | null {
+    const own = this.waiting.get(userId);
+    if (!own || own.target !== undefined) return null;
+    let n = 0;
+    for (const other of this.waiting.values()) if (other.userId !== userId && alikeEntries(own, other)) n++;
+    return n;
+  }
+
+  recentWaits(): PairWait[] {
+    return [...this.waits];
   }
 
   remove(userId: number): boolean {

@@ -1,5 +1,5 @@
 import type { Redis } from 'ioredis';
-import type { MatchQueue, QueueEntry } from './engine.js';
+import { KEPT_WAITS, type MatchQueue, type PairWait, type QueueEntry } from './engine.js';
 
 /**
  * The waiting queue of every node in Redis. Pairing is one Lua script: Redis runs it alone, so two
@@ -147,6 +147,8 @@ export class RedisMatchQueue implements MatchQueue {
   constructor(
     private readonly redis: Redis,
     private readonly prefix: string,
+    /** The chat categories there are (for counting who waits without one). */
+    private readonly labels: readonly string[] = [],
   ) {
     this.key = prefix + 'match:queue';
   }
@@ -156,6 +158,9 @@ export class RedisMatchQueue implements MatchQueue {
     const raw = (await this.redis.eval(ADD, 1, this.prefix, JSON.stringify(stored))) as string | null;
     if (!raw) return null;
     const { order: _order, member: _member, ...partner } = JSON.parse(raw) as Stored & { order?: number; member?: string };
+    // every node's pairings feed one estimate of the wait
+    const wait: PairWait = { at: entry.since, waited: Math.max(0, entry.since - partner.since) };
+    await this.redis.multi().lpush(this.waitsKey, JSON.stringify(wait)).ltrim(this.waitsKey, 0, KEPT_WAITS - 1).exec();
     // Redis's JSON writes an empty list as an empty object
     return { ...partner, avoid: new Set(Array.isArray(partner.avoid) ? partner.avoid : []) };
   }
@@ -170,5 +175,34 @@ export class RedisMatchQueue implements MatchQueue {
 
   async size(): Promise<number> {
     return this.redis.hlen(this.key);
+  }
+
+  async alike(userId: number): Promise<number | null> {
+    const raw = await this.redis.hget(this.key, String(userId));
+    if (!raw) return null;
+    const own = JSON.parse(raw) as Stored;
+    if (own.target !== undefined && own.target !== null) return null;
+    // the entry's own sorted set holds exactly those with the same wishes (its category's, with one)
+    const bucket = `${this.prefix}match:q:${own.pure ? 1 : 0}:${own.sex}:${own.targetSex}`;
+    const count = await this.redis.zcard(own.label ? `${bucket}:${own.label}` : bucket);
+    if (own.label) return Math.max(0, count - 1);
+    // without a category the set also holds those who chose one: the same wishes means none chosen
+    const labelled = await this.countLabelled(bucket);
+    return Math.max(0, count - labelled - 1);
+  }
+
+  async recentWaits(): Promise<PairWait[]> {
+    return (await this.redis.lrange(this.waitsKey, 0, KEPT_WAITS - 1)).map((raw) => JSON.parse(raw) as PairWait);
+  }
+
+  private get waitsKey(): string {
+    return this.prefix + 'match:waits';
+  }
+
+  /** Entries of a bucket that chose a category (each is also in its category's set). */
+  private async countLabelled(bucket: string): Promise<number> {
+    let n = 0;
+    for (const label of this.labels) n += await this.redis.zcard(`${bucket}:${label}`);
+    return n;
   }
 }

@@ -7,7 +7,7 @@ import type { UserRow } from '../db/repositories/users.js';
 import { UserError } from '../lib/envelope.js';
 import { randomDigits } from '../lib/random.js';
 import type { ChannelConnection } from '../sockets/channel.js';
-import { MemoryMatchQueue, type MatchQueue, type QueueEntry, type TargetSex } from './engine.js';
+import { expectedWaitSeconds, MemoryMatchQueue, type MatchQueue, type QueueEntry, type TargetSex } from './engine.js';
 import { MemoryMatchStore, type MatchSession, type MatchStore, type Side } from './store.js';
 
 /** The sender name of frames the service itself writes. */
@@ -326,6 +326,15 @@ export class MatchService {
       return this.request(user, preferences);
     }
     return this.start(user, preferences, partnerUser, partnerPreferences);
+  }
+
+  /**
+   * What a waiting user is told of the queue: how many others wait for the same kind of partner,
+   * and a rough expected wait from the recent pairings (null on too little data).
+   */
+  async waitInfo(userId: number): Promise<{ waiting: number | null; expectedSeconds: number | null }> {
+    const [waiting, waits] = await Promise.all([this.queue.alike(userId), this.queue.recentWaits()]);
+    return { waiting, expectedSeconds: waiting === null ? null : expectedWaitSeconds(waits, this.app.now()) };
   }
 
   cancel(userId: number): void {

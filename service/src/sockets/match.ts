@@ -44,6 +44,21 @@ function relay(connection: ChannelConnection, session: MatchSession, cmd: string
   if (echo) matching.send(connection, cmd, text, { ...fields, sender: MY_SELF, that: partner.username });
 }
 
+/**
+ * A message of the sender's relayed once: the same time sent again (a manual resend after a late
+ * echo) is only echoed, so the sender's row is confirmed and the partner does not get it twice.
+ */
+async function relayOnce(connection: ChannelConnection, session: MatchSession, cmd: string, time: number, text: string): Promise<void> {
+  const { matching } = connection.app;
+  if (await matching.store.hasSent(session.orderSn, connection.userId, time)) {
+    const partner = matching.partnerOf(session, connection.userId);
+    matching.send(connection, cmd, text, { orderSn: session.orderSn, time, sender: MY_SELF, that: partner.username });
+    return;
+  }
+  await matching.store.rememberSent(session.orderSn, connection.userId, time);
+  relay(connection, session, cmd, time, text, true);
+}
+
 /** The match channel: one socket per random chat room. */
 export const matchChannel: ChannelModule = {
   channel: 'match',
@@ -93,8 +108,7 @@ export const matchChannel: ChannelModule = {
         // the quote counts in the text's length
         const quoteText = (frame.quoteText ?? '').slice(0, Math.max(0, MAX_TEXT - text.length));
         const quoted = raw.includes(QUOTE_MARK) ? `${QUOTE_MARK}[${String(frame.quoteTimestamp ?? '').slice(0, MAX_QUOTE_TIMESTAMP)}][${quoteText}]` : '';
-        await store.rememberSent(sn, connection.userId, time);
-        return relay(connection, session, 'CHAT', time, text + quoted, true);
+        return relayOnce(connection, session, 'CHAT', time, text + quoted);
       }
       case 'RETRACT':
         // Only a message of the sender's own, sent in this session, can be withdrawn.
@@ -137,9 +151,8 @@ export const matchChannel: ChannelModule = {
         return relay(connection, session, 'REFUSE', time, '', false);
       default:
         if (ECHOED.has(frame.cmd)) {
-          await store.rememberSent(sn, connection.userId, time);
           if (frame.cmd === 'IMG' && isFlashReference(text)) await connection.app.bucket.noteFlash(text, connection.userId, partner.userId, sn);
-          return relay(connection, session, frame.cmd, time, text, true);
+          return relayOnce(connection, session, frame.cmd, time, text);
         }
     }
   },

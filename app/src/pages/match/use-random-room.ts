@@ -17,6 +17,7 @@ import { openCalling as callTool } from '@/components/chat-tools/voice-call-tool
 import type { ChatToolContext } from '@/components/chat-tools';
 import { createMatchChannel, createMatchState, emptyMatchInfo, TEXT_MATCHING, type CallMode, type MatchRoom } from './components/ws-chat/ws-chat';
 import { matchingBody, quoteOf, withoutAiMarkers } from './room-text';
+import { useMatchWait } from './match-wait';
 
 const log = createLogger('pages/match/random-chat-box');
 
@@ -35,6 +36,8 @@ export function useRandomRoom({ editor, list, vip }: RoomParts) {
   const room = reactive({
     loadingMsg: '',
     loadingShown: false,
+    /** How the queue looks, under the waiting text (empty when there is little to say). */
+    waitLine: '',
     quoteText: '',
     quoteTimestamp: '0',
     chatTabBox: 'none' as 'none' | 'emo' | 'tools',
@@ -87,6 +90,11 @@ export function useRandomRoom({ editor, list, vip }: RoomParts) {
   });
 
   // --- matching --------------------------------------------------------------------------------
+
+  useMatchWait(
+    () => room.loadingShown && room.loadingMsg === TEXT_MATCHING,
+    (line) => (room.waitLine = line),
+  );
 
   function initWs() {
     state.allMessages.splice(0);

@@ -76,6 +76,14 @@ export default async function chatMatchArea(app: FastifyInstance) {
     return ok(null);
   });
 
+  // What a waiting user is told of the queue while the waiting overlay is up (asked every few seconds).
+  const waitChecks = sharedLimit(app, 'match-wait-checks', 30, 60_000, new WindowLimit(30, 60_000, app.now));
+  app.get('/matchingWait', async (request) => {
+    const { user } = callerOf(request);
+    if (!(await waitChecks.take(String(user.id)))) throw new UserError('操作太频繁，请稍后再试');
+    return ok(await app.matching.waitInfo(user.id));
+  });
+
   app.get('/cancel', async (request) => {
     app.matching.cancel(callerOf(request).user.id);
     return ok(null);

@@ -198,6 +198,18 @@ describe('match channel', () => {
     expect(state.allMessages).toEqual([]);
   });
 
+  it('shows the user\'s own message once when its resend is echoed again', () => {
+    const { state, socket } = setup();
+    socket().open();
+    socket().receive('[CHAT][7][MY_SELF][bob][M1] - 在吗@!!@[0][]');
+    socket().receive('[CHAT][7][MY_SELF][bob][M1] - 在吗@!!@[0][]');
+    socket().receive('[CHAT][7][bob][ann][M1] - 在@!!@[0][]');
+    expect(state.allMessages.map((m) => [m.this, m.text])).toEqual([
+      ['ann', '在吗'],
+      ['bob', '在'],
+    ]);
+  });
+
   it('LOGOUT shows the ended row for 300 ms, then the room starts over with a new connection', () => {
     const { h, state, socket, calls } = setup();
     socket().open();

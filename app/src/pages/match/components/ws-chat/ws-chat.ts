@@ -184,7 +184,9 @@ export function createMatchChannel(state: MatchState, room: MatchRoom, deps: Mat
   }
 
   function append(row: ChatFrame) {
-    state.allMessages.push(row);
+    // a second echo of the user's own message (a resend whose first echo was late) is already shown
+    const shown = row.this === deps.username() && state.allMessages.some((m) => m.this === row.this && m.cmd === row.cmd && Number(m.time) === Number(row.time));
+    if (!shown) state.allMessages.push(row);
     deps.appended?.(row);
   }
 
