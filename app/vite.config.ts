@@ -139,8 +139,8 @@ const installableApp = () =>
     workbox: {
       globPatterns: ['index.html', 'assets/*.{js,css}', 'static/logo/*.{png,webp}', 'static/tarbar/*.png', 'static/image/*.webp'],
       navigateFallback: '/index.html',
-      // the API, the sandbox, the service's own pages and files, and the sockets go to the network
-      navigateFallbackDenylist: [/^\/(mirevo|dev|webpage|avatar|download|healthz|readyz|wss|chat-ws|ws)(\/|$)/],
+      // the API, the sandbox, the service's own pages and files, the bucket and the sockets go to the network
+      navigateFallbackDenylist: [/^\/(mirevo|dev|webpage|avatar|bucket|download|healthz|readyz|wss|chat-ws|ws)(\/|$)/],
       cleanupOutdatedCaches: true,
       runtimeCaching: [
         // the title fonts of the service's site

@@ -189,7 +189,7 @@ describe('on several nodes', () => {
 describe('flash photos', () => {
   it('after the receiver\'s VIEW the clear picture answers 404 and the blurred one stays; no one else can burn it', async () => {
     const service = await build({ ossAccessKeySecret: SECRET });
-    const { app } = service;
+    const { app, clock } = service;
     await app.listen({ port: 0, host: '127.0.0.1' });
     const base = `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}/chat-ws/ws`;
     const a = await login(app, 'xiaoyu');
@@ -207,15 +207,15 @@ describe('flash photos', () => {
     const sa = await open(a.token);
     const sb = await open(b.token);
     const reference = `flash:${key('P')}|http://127.0.0.1/bucket/${k}`;
-    sa.socket.send(`[IMG][100][xiaoyu][azhe][${sn}] - ${reference}`);
+    sa.socket.send(`[IMG][${clock.now()}][xiaoyu][azhe][${sn}] - ${reference}`);
     await expect.poll(() => sb.frames.some((f) => f.startsWith('[IMG]'))).toBe(true);
 
     // the sender viewing their own photo burns nothing
-    sa.socket.send(`[VIEW][101][xiaoyu][azhe][${sn}] - ${reference}`);
+    sa.socket.send(`[VIEW][${clock.now() + 1}][xiaoyu][azhe][${sn}] - ${reference}`);
     await expect.poll(() => sb.frames.some((f) => f.startsWith('[VIEW]'))).toBe(true);
     expect((await app.inject({ method: 'GET', url: `/bucket/${k}` })).statusCode).toBe(200);
 
-    sb.socket.send(`[VIEW][102][azhe][xiaoyu][${sn}] - ${reference}`);
+    sb.socket.send(`[VIEW][${clock.now() + 2}][azhe][xiaoyu][${sn}] - ${reference}`);
     await expect.poll(async () => (await app.inject({ method: 'GET', url: `/bucket/${k}` })).statusCode).toBe(404);
     expect((await app.inject({ method: 'GET', url: `/bucket/${k}?x-oss-process=image/resize,w_32` })).statusCode).toBe(404);
     expect((await app.inject({ method: 'GET', url: `/bucket/${k}?x-oss-process=image/blur,r_30,s_30` })).statusCode).toBe(200);

@@ -2,8 +2,8 @@
 // served back with their processing parameter. Objects live in a folder that every node shares; what
 // is known about them (owner, size, burnt flash photos) lives in the database.
 import { createHmac, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, mkdtemp, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { createReadStream, createWriteStream, rmSync } from 'node:fs';
+import { mkdir, mkdtemp, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Transform } from 'node:stream';
@@ -63,7 +63,8 @@ export default shared('bucket', async (app: FastifyInstance) => {
   const { settings } = app;
   const mountPath = new URL(settings.bucketUrl, 'http://bucket.invalid').pathname.replace(/\/+$/, '');
   const dir = settings.bucketDir ? resolve(settings.bucketDir) : await mkdtemp(join(tmpdir(), 'mirevo-bucket-'));
-  if (!settings.bucketDir) app.addHook('onClose', async () => rm(dir, { recursive: true, force: true }));
+  // removed at once on close, so that closing waits on nothing of ours
+  if (!settings.bucketDir) app.addHook('onClose', async () => rmSync(dir, { recursive: true, force: true }));
   const renditions = join(dir, '.renditions');
   const incoming = join(dir, '.incoming');
   await mkdir(renditions, { recursive: true });

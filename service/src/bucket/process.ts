@@ -1,7 +1,15 @@
 // The bucket's processing parameter ("x-oss-process"): a blurred picture, a resized picture, and the
 // still frame of a video. Renditions are made once and kept beside the objects.
 import { spawn, spawnSync } from 'node:child_process';
-import sharp from 'sharp';
+import type { Sharp, SharpOptions, Create } from 'sharp';
+
+type SharpFactory = (input?: Buffer | string | { create: Create }, options?: SharpOptions) => Sharp;
+let sharpLoaded: Promise<SharpFactory> | undefined;
+/** The image library, loaded on first use: a service that never processes a picture does not pay for it. */
+const sharp = async (...args: Parameters<SharpFactory>): Promise<Sharp> => {
+  sharpLoaded ??= import('sharp').then((m) => m.default as unknown as SharpFactory);
+  return (await sharpLoaded)(...args);
+};
 
 export type Processing =
   | { kind: 'blur'; radius: number; sigma: number }
@@ -58,7 +66,7 @@ export const renditionType = (name: string) => (name.endsWith('.png') ? 'image/p
 const BLUR_WIDTH = 480;
 
 export async function blurred(file: string, p: { radius: number; sigma: number }): Promise<Buffer> {
-  return sharp(file, { animated: false })
+  return (await sharp(file, { animated: false }))
     .rotate()
     .resize({ width: BLUR_WIDTH, withoutEnlargement: true })
     .flatten({ background: '#808080' })
@@ -68,7 +76,7 @@ export async function blurred(file: string, p: { radius: number; sigma: number }
 }
 
 export async function resized(file: string, width: number, png: boolean): Promise<Buffer> {
-  const image = sharp(file, { animated: false }).rotate().resize({ width, withoutEnlargement: true });
+  const image = (await sharp(file, { animated: false })).rotate().resize({ width, withoutEnlargement: true });
   return png ? image.png({ compressionLevel: 8 }).toBuffer() : image.flatten({ background: '#ffffff' }).jpeg({ quality: 80 }).toBuffer();
 }
 
@@ -120,8 +128,6 @@ export function snapshotPlaceholder(): Promise<Buffer> {
   <g fill="#9a9cc0">${[95, 125, 155].map((y) => `<rect x="150" y="${y}" width="12" height="18" rx="2"/><rect x="318" y="${y}" width="12" height="18" rx="2"/>`).join('')}</g>
 </svg>`,
     ),
-  )
-    .jpeg({ quality: 80 })
-    .toBuffer();
+  ).then((image) => image.jpeg({ quality: 80 }).toBuffer());
   return placeholder;
 }
