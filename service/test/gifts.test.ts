@@ -2,7 +2,10 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { build, call, login, sqlRun, sqlValue, type Session } from './helper.js';
+import { build, call, login, ManualClock, sqlRun, sqlValue, type Session } from './helper.js';
+
+// frame times near the service's clock (the channels refuse times far from it)
+const T = new ManualClock().time;
 
 const info = async (app: FastifyInstance, s: Session) => (await call(app, 'GET', '/mirevo/oauth/getInfo', { token: s.token })).body.data;
 const accessToken = async (app: FastifyInstance, s: Session): Promise<string> => (await call(app, 'GET', '/mirevo/token/get', { token: s.token })).body.data;
@@ -77,6 +80,9 @@ async function listening() {
   return { ...service, base: `ws://127.0.0.1:${port}/chat-ws/ws` };
 }
 
+// one sequence for every socket: the two sides of a chat may not share a message time
+let nextSettle = T + 1000;
+
 async function socketOf(base: string, s: Session, chat: string) {
   const socket = new WebSocket(`${base}?token=${encodeURIComponent(s.token)}`);
   const frames: string[] = [];
@@ -90,11 +96,10 @@ async function socketOf(base: string, s: Session, chat: string) {
     socket.once('open', resolve);
     socket.once('error', reject);
   });
-  let n = 1000;
   // a socket's frames are handled in order: once a chat frame sent after them is echoed, they are done
   const settle = () =>
     new Promise<void>((done) => {
-      const time = ++n;
+      const time = ++nextSettle;
       waiting.push({ time, done });
       socket.send(`[CHAT][${time}][x][y][${chat}] - .`);
     });
@@ -114,25 +119,25 @@ describe('GIFT frames', () => {
     const stored = async () => Number(await sqlValue(app, "SELECT COUNT(*) FROM chat_messages WHERE cmd = 'GIFT'"));
 
     // not paid yet: refused
-    sa.socket.send(frame(1, `${order.giftName}|${order.giftImg}|2`));
+    sa.socket.send(frame(T + 1, `${order.giftName}|${order.giftImg}|2`));
     await sa.settle();
     expect(await stored()).toBe(0);
 
     expect((await walletPay(app, a, order.orderSn)).body.code).toBe(200);
     // the wrong number, or the receiver claiming the sender's gift: refused
-    sa.socket.send(frame(2, `${order.giftName}|${order.giftImg}|3`));
-    sb.socket.send(`[GIFT][3][azhe][xiaoyu][${chat}] - ${order.giftName}|${order.giftImg}|2`);
+    sa.socket.send(frame(T + 2, `${order.giftName}|${order.giftImg}|3`));
+    sb.socket.send(`[GIFT][${T + 3}][azhe][xiaoyu][${chat}] - ${order.giftName}|${order.giftImg}|2`);
     await sa.settle();
     await sb.settle();
     expect(await stored()).toBe(0);
 
     // told once, with the order's own picture whatever the frame says
-    sa.socket.send(frame(4, `${order.giftName}|http://elsewhere.example/x.png|2`));
-    sa.socket.send(frame(5, `${order.giftName}|${order.giftImg}|2`));
+    sa.socket.send(frame(T + 4, `${order.giftName}|http://elsewhere.example/x.png|2`));
+    sa.socket.send(frame(T + 5, `${order.giftName}|${order.giftImg}|2`));
     await sa.settle();
     await sb.settle();
     expect(await stored()).toBe(1);
-    expect(sb.frames.filter((f) => f.startsWith('[GIFT]'))).toEqual([`[GIFT][4][xiaoyu][azhe][${chat}] - ${order.giftName}|${order.giftImg}|2`]);
+    expect(sb.frames.filter((f) => f.startsWith('[GIFT]'))).toEqual([`[GIFT][${T + 4}][xiaoyu][azhe][${chat}] - ${order.giftName}|${order.giftImg}|2`]);
     sa.socket.close();
     sb.socket.close();
   });
@@ -246,7 +251,8 @@ describe('GIFT frames in a match session', () => {
       const accesstoken = await accessToken(app, s);
       await call(app, 'POST', '/mirevo/chat/matching', {
         token: s.token,
-        body: { ageEnabled: 1, pureEnabled: 0, sex: 0, label: '', targetSex: 0, regionEnabled: 1, voiceEnabled: 1, accesstoken },
+        // anyone: two VIP men who both asked for women would never meet
+        body: { ageEnabled: 1, pureEnabled: 0, sex: 0, label: '', targetSex: 2, regionEnabled: 1, voiceEnabled: 1, accesstoken },
       });
       return { s, socket, frames };
     };
@@ -264,14 +270,14 @@ describe('GIFT frames in a match session', () => {
       ann.socket.send(`[CHAT][${t}][x][azhe][${orderSn}] - .`);
       await expect.poll(() => ann.frames.some((f) => f.startsWith(`[CHAT][${t}][MY_SELF]`))).toBe(true);
     };
-    gift(1);
-    await handled(101);
+    gift(T + 1);
+    await handled(T + 101);
     expect(told()).toEqual([]);
     expect((await walletPay(app, ann.s, order.orderSn)).body.code).toBe(200);
-    gift(2);
-    gift(3);
-    await handled(102);
-    expect(told()).toEqual([`[GIFT][2][xiaoyu][azhe][${orderSn}] - ${order.giftName}|${order.giftImg}|2`]);
+    gift(T + 2);
+    gift(T + 3);
+    await handled(T + 102);
+    expect(told()).toEqual([`[GIFT][${T + 2}][xiaoyu][azhe][${orderSn}] - ${order.giftName}|${order.giftImg}|2`]);
     ann.socket.close();
     bob.socket.close();
   });
