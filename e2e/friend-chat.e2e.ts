@@ -123,6 +123,8 @@ describe('friend chat between two phones', () => {
     // A retracts its message: both sides show the notice
     await typeAndSend(a.page, '说错了');
     await expect.poll(() => bubbles(b.page).last().innerText()).toBe('说错了');
+    // only a message the service has confirmed can be withdrawn: wait for A's echo
+    await expect.poll(() => screen(a.page, ROOM).locator('.cmi-spinner, .cmi-resend').count()).toBe(0);
     await menu(a.page, bubbles(a.page).last(), '撤回');
     await expect.poll(() => bubbles(a.page).last().innerText()).toBe('你撤回了一条消息');
     await expect.poll(() => bubbles(b.page).last().innerText()).toBe('对方撤回了一条消息');
