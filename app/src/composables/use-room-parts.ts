@@ -1,6 +1,8 @@
 // The shared parts a chat room's logic drives, as the room screen hands them over.
 import type { ShallowRef } from 'vue';
-import type { EditorOp } from '@/common/compose-text';
+import { CHAT_TEXT_MAX, CHAT_TEXT_TOO_LONG } from '@mirevo/protocol';
+import { host } from '@/host';
+import { composeChatText, type EditorOp } from '@/common/compose-text';
 
 export interface EditorBarApi {
   getOps(): EditorOp[];
@@ -30,4 +32,23 @@ export interface RoomParts {
   list: ShallowRef<MessageListApi | undefined>;
   vip: ShallowRef<VipSheetApi | undefined>;
   callSheet?: ShallowRef<CallSheetApi | undefined>;
+}
+
+/**
+ * The editor's text as a room sends it (with the quote suffix), or null when it cannot go: blank (the
+ * editor is cleared, as there is nothing to keep) or too long for the channels (it stays to be split).
+ * Each refusal says why.
+ */
+export function editorText(ed: EditorBarApi, quoteTimestamp: string, quoteText: string): string | null {
+  const text = composeChatText(ed.getOps(), quoteTimestamp, quoteText);
+  if (text === null) {
+    ed.clear();
+    host.ui.toast('不能发送空白信息');
+    return null;
+  }
+  if (text.length > CHAT_TEXT_MAX) {
+    host.ui.toast(CHAT_TEXT_TOO_LONG);
+    return null;
+  }
+  return text;
 }

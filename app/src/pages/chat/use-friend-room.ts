@@ -4,8 +4,8 @@ import { computed, nextTick, onBeforeUnmount, ref, watch } from 'vue';
 import { host } from '@/host';
 import { onHide, onLoad, onReady, onShow, onUnload, usePageEntry } from '@/host/page';
 import { request } from '@/common/request';
-import { CHAT_TEXT_MAX, CHAT_TEXT_TOO_LONG, parseHistory, type HistoryRecord } from '@mirevo/protocol';
-import { composeChatText, fileSendKind, htmlToText } from '@/common/compose-text';
+import { parseHistory, type HistoryRecord } from '@mirevo/protocol';
+import { fileSendKind, htmlToText } from '@/common/compose-text';
 import { openFileMessage } from '@/common/file-download';
 import { formatTimeLabel, timeLabelFlags } from '@/common/time-label';
 import { showName } from '@/common/preview';
@@ -20,7 +20,7 @@ import { quoteTextFor } from '@/components/chat-message-item/message-kind';
 import { openCalling as callTool } from '@/components/chat-tools/voice-call-tool.vue';
 import type { ChatToolContext } from '@/components/chat-tools';
 import type { EmoticonChoice } from '@/components/chat-emoticon-panel/chat-emoticon-panel.vue';
-import type { RoomParts } from '@/composables/use-room-parts';
+import { editorText, type RoomParts } from '@/composables/use-room-parts';
 
 const ENTRY_DELAY_MS = 500;
 const PAGE_SIZE = 15;
@@ -200,17 +200,8 @@ export function useFriendRoom({ editor, list, vip }: RoomParts) {
   function sendTextMessage() {
     const ed = editor.value;
     if (!ed) return;
-    const text = composeChatText(ed.getOps(), quoteTimestamp.value, quoteText.value);
-    if (text === null) {
-      ed.clear();
-      host.ui.toast('不能发送空白信息');
-      return;
-    }
-    // Too long for the service: the text stays for the user to split.
-    if (text.length > CHAT_TEXT_MAX) {
-      host.ui.toast(CHAT_TEXT_TOO_LONG);
-      return;
-    }
+    const text = editorText(ed, quoteTimestamp.value, quoteText.value);
+    if (text === null) return;
     // Before the room knows its chat (still loading, or gone) nothing can go out: the text stays.
     if (!chat.value.orderSn) {
       host.ui.toast('网络似乎有点不给力哟');

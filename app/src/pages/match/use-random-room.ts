@@ -9,10 +9,10 @@ import { useConfigStore, useMrvStore, useUserStore } from '@/store';
 import { application } from '@/app/application';
 import { createPendingQueue, usePendingMessages, SEND_FAILED_TEXT, type PendingRow } from '@/composables/use-pending-messages';
 import type { ChatFrame } from '@/store/types';
-import { composeChatText, htmlToText } from '@/common/compose-text';
-import { CHAT_TEXT_MAX, CHAT_TEXT_TOO_LONG, FAILED_REASON_TEXT, FRIEND_MESSAGE_MAX, readFailed } from '@mirevo/protocol';
+import { htmlToText } from '@/common/compose-text';
+import { FAILED_REASON_TEXT, FRIEND_MESSAGE_MAX, readFailed } from '@mirevo/protocol';
 import { useChatLayout } from '@/composables/use-chat-layout';
-import type { RoomParts } from '@/composables/use-room-parts';
+import { editorText, type RoomParts } from '@/composables/use-room-parts';
 import { openCalling as callTool } from '@/components/chat-tools/voice-call-tool.vue';
 import type { ChatToolContext } from '@/components/chat-tools';
 import { createMatchChannel, createMatchState, emptyMatchInfo, TEXT_MATCHING, type CallMode, type MatchRoom } from './components/ws-chat/ws-chat';
@@ -131,17 +131,9 @@ export function useRandomRoom({ editor, list, vip, callSheet }: RoomParts) {
   function sendTextMessage() {
     const ed = editor.value;
     if (!ed) return;
-    const text = composeChatText(ed.getOps(), room.quoteTimestamp, room.quoteText);
-    if (text === null) {
-      ed.clear();
-      host.ui.toast('不能发送空白信息');
-      return;
-    }
-    // A text that cannot go out stays in the editor: too long for the service, or no connection.
-    if (text.length > CHAT_TEXT_MAX) {
-      host.ui.toast(CHAT_TEXT_TOO_LONG);
-      return;
-    }
+    const text = editorText(ed, room.quoteTimestamp, room.quoteText);
+    if (text === null) return;
+    // A text that cannot go out stays in the editor.
     if (!state.isConnect) {
       host.ui.toast(SEND_FAILED_TEXT);
       return;
