@@ -1,14 +1,13 @@
 // Lighthouse mobile runs of the entry screen and the login screen against a real local service
 // (fresh data folder, the production build), printing the performance and accessibility scores,
 // the largest contentful paint and the bytes sent. Never fails on a score.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { ensureChromium } from '../scripts/find-chromium.mjs';
+import { freePort, startService } from './support/service.mjs';
 
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 const SCREENS = [
@@ -16,47 +15,20 @@ const SCREENS = [
   ['login screen', '/#/pages/login/login'],
 ];
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => (port ? resolve(port) : reject(new Error('no port'))));
-    });
-  });
-}
-
-async function startService() {
-  const port = await freePort();
+/** A service of its own for the runs, on a fresh data folder removed when it stops. */
+async function benchService() {
   const dataDir = mkdtempSync(join(tmpdir(), 'mirevo-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (const deadline = Date.now() + 30000; ; ) {
-    try {
-      if ((await fetch(url + '/mirevo/portal/params')).ok) break;
-    } catch {
-      /* not up yet */
-    }
-    if (Date.now() > deadline || child.exitCode !== null) throw new Error('the service did not start');
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  const running = await startService(await freePort(), dataDir);
   return {
-    url,
+    url: running.url,
     async stop() {
-      if (child.exitCode === null) {
-        const gone = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await gone;
-      }
+      await running.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
 
-const service = await startService();
+const service = await benchService();
 const chrome = await chromeLauncher.launch({
   chromePath: ensureChromium(),
   chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
