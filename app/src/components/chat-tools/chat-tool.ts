@@ -55,6 +55,3 @@ export async function passGate(tool: ChatTool, ctx: ChatToolContext): Promise<bo
   }
   return true;
 }
-
-/** What a tool that has not landed yet answers. */
-export const notOpenYet = () => host.ui.toast('该功能暂未开放');
