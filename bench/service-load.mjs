@@ -1,7 +1,12 @@
 // Service load figure: requests per second and p99 latency of "/mirevo/portal/params" and of a
-// signed-in "/mirevo/oauth/getInfo", 50 connections for 10 s each, beside a bare framework route
-// answering the same JSON, measured in the same run. Prints ratios; never fails a build.
-import { spawn } from 'node:child_process';
+// signed-in "/mirevo/oauth/getInfo", 50 connections, beside a bare framework route answering the
+// same JSON. The two take turns (ROUNDS rounds of ROUND_S seconds each, after a warm-up), so that
+// a machine that slows down or speeds up meanwhile weighs on both alike; the ratio printed is the
+// median of the rounds' ratios. Where `taskset` is found, the service and the bare route run on one
+// and the same core and the load generator on another, so that both are measured under the same
+// conditions rather than wherever the scheduler happens to put them. Never fails a build.
+import { spawn, spawnSync } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,7 +14,9 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 
 const CONNECTIONS = 50;
-const DURATION_S = 10;
+const ROUNDS = Number(process.env.ROUNDS ?? 5);
+const ROUND_S = Number(process.env.ROUND_S ?? 4);
+const WARMUP_S = 2;
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -22,8 +29,23 @@ function freePort() {
   });
 }
 
+// (the re-started script sees only its own core, so it is told how many there are)
+const cores = Number(process.env.SERVICE_LOAD_CORES ?? availableParallelism());
+const pinned = cores >= 2 && spawnSync('taskset', ['-c', '0', 'true']).status === 0;
+const SERVER_CORE = String(cores - 1);
+const CLIENT_CORE = String(cores - 2);
+if (pinned && !process.env.SERVICE_LOAD_CLIENT) {
+  // the load generator: this very script again, on its own core
+  const again = spawnSync('taskset', ['-c', CLIENT_CORE, process.execPath, ...process.execArgv, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+    env: { ...process.env, SERVICE_LOAD_CLIENT: '1', SERVICE_LOAD_CORES: String(cores) },
+  });
+  process.exit(again.status ?? 1);
+}
+
 async function start(args, env, readyUrl) {
-  const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] });
+  const [command, argv] = pinned ? ['taskset', ['-c', SERVER_CORE, process.execPath, ...args]] : [process.execPath, args];
+  const child = spawn(command, argv, { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] });
   const deadline = Date.now() + 30_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`${args.join(' ')} exited`);
@@ -48,14 +70,18 @@ function stopped(child) {
   });
 }
 
-const run = (url, headers = {}) =>
+const run = (url, headers = {}, duration = ROUND_S) =>
   new Promise((resolve, reject) =>
-    autocannon({ url, connections: CONNECTIONS, duration: DURATION_S, headers }, (error, result) => (error ? reject(error) : resolve(result))),
+    autocannon({ url, connections: CONNECTIONS, duration, headers }, (error, result) => (error ? reject(error) : resolve(result))),
   );
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
 
 const dataDir = mkdtempSync(join(tmpdir(), 'mirevo-bench-'));
 const servicePort = await freePort();
-const barePort = await freePort();
 const base = `http://127.0.0.1:${servicePort}`;
 const children = [];
 try {
@@ -80,27 +106,43 @@ try {
   const paramsBody = await (await fetch(`${base}/mirevo/portal/params`)).text();
   const infoBody = await (await fetch(`${base}/mirevo/oauth/getInfo`, { headers: { authorization: token } })).text();
 
-  const rows = [];
+  const targets = [];
   for (const [name, url, headers, body] of [
     ['/mirevo/portal/params', `${base}/mirevo/portal/params`, {}, paramsBody],
     ['/mirevo/oauth/getInfo (signed in)', `${base}/mirevo/oauth/getInfo`, { authorization: token, expiretime: '0' }, infoBody],
   ]) {
-    const bare = await start(['bench/support/bare-server.mjs'], { PORT: String(barePort), BODY: body }, `http://127.0.0.1:${barePort}/json`);
-    const baseline = await run(`http://127.0.0.1:${barePort}/json`);
-    await stopped(bare);
-    const measured = await run(url, headers);
-    const failures = measured.non2xx + measured.errors + measured.timeouts;
-    rows.push({ name, measured, baseline, failures });
+    const barePort = await freePort();
+    children.push(await start(['bench/support/bare-server.mjs'], { PORT: String(barePort), BODY: body }, `http://127.0.0.1:${barePort}/json`));
+    targets.push({ name, url, headers, bareUrl: `http://127.0.0.1:${barePort}/json`, rounds: [] });
+  }
+  for (const t of targets) {
+    await run(t.bareUrl, {}, WARMUP_S);
+    await run(t.url, t.headers, WARMUP_S);
+  }
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const t of targets) {
+      // which of the two goes first alternates from round to round
+      const pair = round % 2 ? [() => run(t.url, t.headers), () => run(t.bareUrl)] : [() => run(t.bareUrl), () => run(t.url, t.headers)];
+      const [first, second] = [await pair[0](), await pair[1]()];
+      const [baseline, measured] = round % 2 ? [second, first] : [first, second];
+      t.rounds.push({ measured, baseline });
+    }
   }
 
-  console.log(`${CONNECTIONS} connections, ${DURATION_S} s each; baseline: a bare framework route answering the same JSON`);
-  for (const { name, measured, baseline, failures } of rows) {
-    const rps = measured.requests.average;
-    const baseRps = baseline.requests.average;
+  console.log(
+    `${CONNECTIONS} connections, ${ROUNDS} alternating rounds of ${ROUND_S} s; baseline: a bare framework route answering the same JSON` +
+      (pinned ? `; servers on core ${SERVER_CORE}, load from core ${CLIENT_CORE}` : '; not pinned to cores (no taskset)'),
+  );
+  for (const t of targets) {
+    const rps = median(t.rounds.map((r) => r.measured.requests.average));
+    const baseRps = median(t.rounds.map((r) => r.baseline.requests.average));
+    const ratios = t.rounds.map((r) => r.measured.requests.average / r.baseline.requests.average);
+    const failures = t.rounds.reduce((n, r) => n + r.measured.non2xx + r.measured.errors + r.measured.timeouts, 0);
     console.log(
-      `${name}: ${Math.round(rps)} req/s, p99 ${measured.latency.p99} ms` +
-        ` | bare route: ${Math.round(baseRps)} req/s, p99 ${baseline.latency.p99} ms` +
-        ` | ratio ${(rps / baseRps).toFixed(2)} of the bare throughput${failures ? ` | ${failures} failed requests` : ''}`,
+      `${t.name}: ${Math.round(rps)} req/s, p99 ${median(t.rounds.map((r) => r.measured.latency.p99))} ms` +
+        ` | bare route: ${Math.round(baseRps)} req/s, p99 ${median(t.rounds.map((r) => r.baseline.latency.p99))} ms` +
+        ` | ratio ${median(ratios).toFixed(2)} of the bare throughput (rounds ${ratios.map((x) => x.toFixed(2)).join(' ')})` +
+        (failures ? ` | ${failures} failed requests` : ''),
     );
   }
 } finally {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { HOLD_MS } from '../src/db/repositories/gifts.js';
 import { build, call, login, sqlRun, type Session } from './helper.js';
 
 const info = async (app: FastifyInstance, s: Session) => (await call(app, 'GET', '/mirevo/oauth/getInfo', { token: s.token })).body.data;
@@ -82,6 +83,29 @@ describe('moments', () => {
     expect(after.giftAmount).toBe(before.giftAmount + 3);
     expect(after.frozenAmount).toBe(before.frozenAmount + 3);
     expect((await info(app, b)).balance).toBe(balance - 3);
+  });
+
+  it('frees each unlock\'s income when its own hold runs out, as the owner next opens the app', async () => {
+    const { app, clock, a, b, moment } = await setup();
+    const base = await info(app, a);
+    const second = (await call(app, 'POST', '/mirevo/wechatMoments/add', { token: a.token, body: { remarks: '山里', price: 2, url1: moment.url1 } })).body;
+    expect(second.code).toBe(200);
+    const mine = (await call(app, 'POST', '/mirevo/wechatMoments/queryMyself', { token: a.token, body: { pageSize: 10, pageNumber: 1 } })).body.data.list;
+    const pay = async (id: number) => expect((await walletPay(app, b, (await unlockOrder(app, b, id)).body.data.orderSn)).body.code).toBe(200);
+    await pay(moment.id);
+    clock.advance(60_000);
+    await pay(mine.find((m: { remarks: string }) => m.remarks === '山里').id);
+    expect(await info(app, a)).toMatchObject({ frozenAmount: base.frozenAmount + 5, giftAmount: base.giftAmount + 5 });
+
+    clock.advance(HOLD_MS - 60_000);
+    // a month later, signed in again
+    const again = await login(app, 'xiaoyu');
+    expect((await info(app, again)).frozenAmount).toBe(base.frozenAmount + 2);
+    // the account row names the hold still running, not the one freed
+    expect((await app.repos.users.findById(Number(a.user.id)))?.hold_release_at).toBe(app.now() + 60_000);
+    clock.advance(60_000);
+    expect(await info(app, again)).toMatchObject({ frozenAmount: base.frozenAmount, giftAmount: base.giftAmount + 5 });
+    expect((await app.repos.users.findById(Number(a.user.id)))?.hold_release_at).toBeNull();
   });
 
   it('takes one like or dislike per user, and one report from a friend who unlocked it', async () => {

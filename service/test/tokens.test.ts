@@ -168,4 +168,20 @@ describe('getInfo', () => {
     const { data } = (await call(app, 'GET', '/mirevo/oauth/getInfo', { token })).body;
     expect([data.vipEnabled, data.vipEnabled1, data.vipEnabled2]).toEqual([false, false, false]);
   });
+
+  it('turns a membership off the moment it ends, while the signed-in caller is still kept', async () => {
+    const { app, clock } = await build({ callerCacheMs: 60_000 });
+    await sqlRun(app, 'UPDATE users SET vip_time = ? WHERE username = ?', clock.now() + 10_000, 'azhe');
+    const { token } = await login(app, 'azhe');
+    const info = async () => (await call(app, 'GET', '/mirevo/oauth/getInfo', { token })).body.data;
+    const { vipTime, vipEnabled } = await info();
+    expect(vipEnabled).toBe(true);
+    clock.time = vipTime - 1;
+    expect((await info()).vipEnabled).toBe(true);
+    clock.time = vipTime;
+    expect((await info()).vipEnabled).toBe(false);
+    // a clock set back is answered for its own time too
+    clock.time = vipTime - 1;
+    expect((await info()).vipEnabled).toBe(true);
+  });
 });

@@ -32,12 +32,13 @@ export default async function portalArea(app: FastifyInstance) {
     vipParamsList: VIP_OFFERS.map(({ orderType, name, price }) => ({ orderType, name, price })),
   }).slice(1);
   const envelope = JSON.stringify(ok(null)).replace(/"data":null}$/, '"data":{"userCount":');
-  // Connected users plus a fixed base, so that a demo with one tester does not read "1 人".
-  const userCount = refreshedAtMost(app.settings.userCountRefreshMs, async () => (await app.hub.onlineCountAnywhere()) + app.settings.userCountBase);
-  app.get('/params', async (_request, reply) => {
-    const count = await userCount();
-    return reply.type('application/json; charset=utf-8').send(`${envelope}${count},${rest}}`);
+  // Connected users plus a fixed base, so that a demo with one tester does not read "1 人"; the
+  // answer is kept encoded with its count, ready to be written.
+  const answer = refreshedAtMost(app.settings.userCountRefreshMs, async () => {
+    const count = (await app.hub.onlineCountAnywhere()) + app.settings.userCountBase;
+    return Buffer.from(`${envelope}${count},${rest}}`);
   });
+  app.get('/params', async (_request, reply) => reply.type('application/json; charset=utf-8').send(await answer()));
 
   app.get('/category', async (request) => {
     const raw = field(request.query, 'categoryType') || '0';

@@ -697,6 +697,16 @@ CREATE TABLE moment_reports (
   PRIMARY KEY (moment_id, user_id)
 )`,
   },
+  {
+    version: 16,
+    name: 'hold_release_at',
+    sql: (t) => `-- When the account's earliest held moment income comes free (null with none held): a signed-in
+-- request looks at the account's row rather than at its holds.
+ALTER TABLE users ADD COLUMN hold_release_at ${t.int};
+UPDATE users SET hold_release_at = (
+  SELECT MIN(h.release_at) FROM income_holds h WHERE h.user_id = users.id AND h.released_at IS NULL
+)`,
+  },
 ];
 
 /** Our own seeded text as an SQL string literal. */

@@ -1,5 +1,6 @@
 import { Writable } from 'node:stream';
-import type { FastifyBaseLogger, FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify';
+import pino from 'pino';
 import { prettyFactory } from 'pino-pretty';
 import type { ServiceSettings } from '../settings.js';
 
@@ -18,13 +19,12 @@ export function logSandbox(log: FastifyBaseLogger, facts: Record<string, string>
 }
 
 /**
- * Requests whose line is written at debug level only: files (the built client, fonts, pages) and
- * health probes, which would otherwise bury the API's lines. Static file routes are the wildcard
- * ones; other routes say so in their config.
+ * Routes whose request line is written at debug level only: files (the built client, fonts, pages)
+ * and health probes, which would otherwise bury the API's lines. Static file routes are the
+ * wildcard ones; other routes say so in their config. Decided once, as the route is registered.
  */
-export function quietRequest(request: FastifyRequest): boolean {
-  const route = request.routeOptions;
-  return route.config?.quietLog === true || (route.url ?? '').endsWith('*');
+export function quietRoute(route: { url?: string; config?: unknown }): boolean {
+  return (route.config as { quietLog?: boolean } | undefined)?.quietLog === true || (route.url ?? '').endsWith('*');
 }
 
 interface LogRecord {
@@ -65,10 +65,23 @@ export function readableStream(out: NodeJS.WritableStream = process.stdout, colo
   });
 }
 
-function destination(settings: ServiceSettings): NodeJS.WritableStream | undefined {
+let standardOut: pino.DestinationStream | undefined;
+
+/**
+ * Standard output for the JSON lines, written without waiting: while one write is on its way the
+ * next lines gather behind it and go out together, so a busy service makes one system call for
+ * many lines instead of one per line, and an idle one writes each line at once. What is still
+ * gathered when the process exits is written out before it ends.
+ */
+function jsonOut(): pino.DestinationStream {
+  standardOut ??= pino.destination({ dest: 1, sync: false });
+  return standardOut;
+}
+
+function destination(settings: ServiceSettings): pino.DestinationStream {
   if (settings.logStream) return settings.logStream;
   const readable = settings.logFormat === 'pretty' || (settings.logFormat === 'auto' && process.stdout.isTTY === true);
-  return readable ? readableStream() : undefined;
+  return readable ? readableStream() : jsonOut();
 }
 
 /** One logger for the service. Request lines carry method, path and status only, never query, headers or body. */
@@ -76,7 +89,7 @@ export function loggerOptions(settings: ServiceSettings): FastifyServerOptions['
   const stream = destination(settings);
   return {
     level: settings.logLevel,
-    ...(stream ? { stream } : {}),
+    stream,
     base: null,
     serializers: {
       req: (req: { method?: string; url?: string }) => ({ method: req.method, path: pathOf(req.url) }),

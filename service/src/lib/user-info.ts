@@ -1,5 +1,6 @@
 import type { UserInfoRecord } from '@mirevo/protocol';
 import type { UserRow } from '../db/repositories/users.js';
+import { ok } from './envelope.js';
 
 /** The account record the client keeps as `userInfo`. Never carries secrets. */
 export type UserInfo = UserInfoRecord & { id: number };
@@ -40,4 +41,23 @@ export function toUserInfo(row: UserRow, now: number): UserInfo {
     aimgUrl: row.aimg_url,
     anickname: row.anickname,
   };
+}
+
+/** The membership ends of an account: its record's flags change only when one of them passes. */
+const MEMBERSHIP_ENDS = ['vip_time', 'vip_time1', 'vip_time2'] as const;
+
+const answers = new WeakMap<UserRow, { body: Buffer; from: number; until: number }>();
+
+/**
+ * The envelope of `toUserInfo` as it is written out. An account row (rows are read afresh after
+ * every change, never altered) gives the same answer from `now` until one of its memberships
+ * ends, so the answer is kept with the row for that long.
+ */
+export function userInfoAnswer(row: UserRow, now: number): Buffer {
+  const kept = answers.get(row);
+  if (kept && now >= kept.from && now < kept.until) return kept.body;
+  const body = Buffer.from(JSON.stringify(ok(toUserInfo(row, now))));
+  const until = Math.min(...MEMBERSHIP_ENDS.map((end) => (row[end] > now ? row[end] : Infinity)));
+  answers.set(row, { body, from: now, until });
+  return body;
 }

@@ -1,6 +1,6 @@
-import type { FastifyError } from 'fastify';
+import type { FastifyError, FastifyReply, FastifyRequest, onResponseHookHandler } from 'fastify';
 import { LoginRequired, UserError } from '../lib/envelope.js';
-import { pathOf, quietRequest } from '../lib/log.js';
+import { pathOf, quietRoute } from '../lib/log.js';
 import { shared } from './shared.js';
 
 const LOOPBACK_ORIGIN = /^(https?|capacitor|ionic):\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
@@ -33,31 +33,44 @@ export default shared('http', async (app) => {
     return reply.code(500).send({ msg: '服务器开小差了，请稍后再试' });
   });
 
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ msg: '请求的地址不存在' }));
-
-  app.addHook('onResponse', async (request, reply) => {
-    request.log[quietRequest(request) ? 'debug' : 'info'](
-      { method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
-      'request',
-    );
+  // The request line: method, path, status and time. Each route gets its hook as it is registered
+  // (the files' and probes' at debug level), so no request has to look up which kind it is.
+  const writeLine = (level: 'info' | 'debug', request: FastifyRequest, reply: FastifyReply) =>
+    request.log[level]({ method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+  const infoLine: onResponseHookHandler = (request, reply, done) => {
+    writeLine('info', request, reply);
+    done();
+  };
+  const debugLine: onResponseHookHandler = (request, reply, done) => {
+    writeLine('debug', request, reply);
+    done();
+  };
+  app.addHook('onRoute', (route) => {
+    const own = route.onResponse ? [route.onResponse].flat() : [];
+    route.onResponse = [...own, quietRoute(route) ? debugLine : infoLine];
+  });
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).send({ msg: '请求的地址不存在' });
+    writeLine('info', request, reply);
   });
 
   // Cross-origin callers (a dev server, the native shells) must be able to read the token headers.
   const extraOrigins = new Set(app.settings.corsOrigins);
-  app.addHook('onRequest', async (request, reply) => {
+  // every request passes here: a plain callback, no promise
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
-    if (!origin || !(LOOPBACK_ORIGIN.test(origin) || extraOrigins.has(origin))) return;
+    if (!origin || !(LOOPBACK_ORIGIN.test(origin) || extraOrigins.has(origin))) return done();
     reply
       .header('Access-Control-Allow-Origin', origin)
       .header('Vary', 'Origin')
       .header('Access-Control-Expose-Headers', 'Authorization, expiretime');
-    if (request.method === 'OPTIONS') {
-      return reply
-        .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Content-Type, Authorization, expiretime')
-        .header('Access-Control-Max-Age', '600')
-        .code(204)
-        .send();
-    }
+    if (request.method !== 'OPTIONS') return done();
+    // answered here: the request goes no further
+    reply
+      .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS')
+      .header('Access-Control-Allow-Headers', 'Content-Type, Authorization, expiretime')
+      .header('Access-Control-Max-Age', '600')
+      .code(204)
+      .send();
   });
 });

@@ -20,7 +20,8 @@ function holdsNul(value: unknown, depth = 0): boolean {
  * SQLite would): in the path's parameters, the query and the body of every request.
  */
 export default shared('input', async (app) => {
-  app.addHook('preValidation', async (request) => {
-    if (holdsNul(request.params) || holdsNul(request.query) || holdsNul(request.body)) throw new UserError(NUL_TEXT);
+  // every request passes here: a plain callback, no promise
+  app.addHook('preValidation', (request, _reply, done) => {
+    done(holdsNul(request.params) || holdsNul(request.query) || holdsNul(request.body) ? new UserError(NUL_TEXT) : undefined);
   });
 });

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { UserRow } from '../../db/repositories/users.js';
-import { ok, UserError } from '../../lib/envelope.js';
+import { UserError } from '../../lib/envelope.js';
 import { field } from '../../lib/fields.js';
 import { isPhone, normaliseUsername } from '../../lib/rules.js';
-import { toUserInfo } from '../../lib/user-info.js';
+import { userInfoAnswer } from '../../lib/user-info.js';
 import { accountStateProblem, callerOf } from '../../plugins/tokens.js';
 import { cutText } from '../../lib/text.js';
 import { claimPhone, createAccount, creatingAccount, signIn } from './accounts.js';
@@ -81,10 +81,12 @@ export default async function loginRoutes(app: FastifyInstance) {
     return signIn(app, reply, user);
   });
 
-  app.get('/getInfo', { onRequest: app.requireUser }, async (request) => {
+  app.get('/getInfo', { onRequest: app.requireUser }, async (request, reply) => {
     let { user } = callerOf(request);
+    const now = app.now();
     // moment income whose hold has run out becomes withdrawable
-    if (user.frozen_fen > 0 && (await app.repos.gifts.releaseHolds(user.id, app.now()))) user = (await users.findById(user.id)) ?? user;
-    return ok(toUserInfo(user, app.now()));
+    const { gifts } = app.repos;
+    if (gifts.holdsDue(user, now) && (await gifts.releaseHolds(user.id, now))) user = (await users.findById(user.id)) ?? user;
+    return reply.type('application/json; charset=utf-8').send(userInfoAnswer(user, now));
   });
 }

@@ -59,7 +59,10 @@ export type IncomeRefusal = 'short' | 'unknown';
 export function createGiftsRepository(c: Connection) {
   const lock = <Q extends { forUpdate(): Q }>(query: Q): Q => (c.engine === 'postgres' ? query.forUpdate() : query);
 
-  /** Frees the user's moment income whose hold has run out; true when some was freed. */
+  /**
+   * Frees the user's moment income whose hold has run out; true when some was freed. The account's
+   * `hold_release_at` then names the next hold to run out, so that nothing needs looking at before.
+   */
   async function releaseHolds(userId: number, now: number): Promise<boolean> {
     const due = await lock(
       c.db.selectFrom('income_holds').select(['id', 'fen']).where('user_id', '=', userId).where('released_at', 'is', null).where('release_at', '<=', now),
@@ -70,6 +73,15 @@ export function createGiftsRepository(c: Connection) {
       await c.db
         .updateTable('users')
         .set({ frozen_fen: sql<number>`CASE WHEN frozen_fen > ${hold.fen} THEN frozen_fen - ${hold.fen} ELSE 0 END` })
+        .where('id', '=', userId)
+        .execute();
+    }
+    if (due.length > 0) {
+      await c.db
+        .updateTable('users')
+        .set({
+          hold_release_at: sql<number | null>`(SELECT MIN(h.release_at) FROM income_holds h WHERE h.user_id = ${userId} AND h.released_at IS NULL)`,
+        })
         .where('id', '=', userId)
         .execute();
     }
@@ -91,7 +103,15 @@ export function createGiftsRepository(c: Connection) {
   const giveIncome = (userId: number, fen: number, holdUntil?: number) =>
     c.db
       .updateTable('users')
-      .set((eb) => (holdUntil === undefined ? { gift_fen: eb('gift_fen', '+', fen) } : { gift_fen: eb('gift_fen', '+', fen), frozen_fen: eb('frozen_fen', '+', fen) }))
+      .set((eb) =>
+        holdUntil === undefined
+          ? { gift_fen: eb('gift_fen', '+', fen) }
+          : {
+              gift_fen: eb('gift_fen', '+', fen),
+              frozen_fen: eb('frozen_fen', '+', fen),
+              hold_release_at: sql<number>`CASE WHEN hold_release_at IS NULL OR hold_release_at > ${holdUntil} THEN ${holdUntil} ELSE hold_release_at END`,
+            },
+      )
       .where('id', '=', userId)
       .execute();
 
@@ -171,6 +191,8 @@ export function createGiftsRepository(c: Connection) {
     },
 
     releaseHolds: (userId: number, now: number) => c.transaction(() => releaseHolds(userId, now)),
+    /** Whether the account row says some held income may have come free by `now`. */
+    holdsDue: (user: { hold_release_at: number | null }, now: number) => user.hold_release_at !== null && user.hold_release_at <= now,
 
     /** Gift income into the wallet. */
     moveToWallet(userId: number, fen: number, ref: string, now: number): Promise<boolean> {

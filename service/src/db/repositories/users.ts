@@ -27,6 +27,8 @@ export interface UserRow {
   balance_fen: number;
   gift_fen: number;
   frozen_fen: number;
+  /** When the earliest of the held income (`frozen_fen`) comes free; null when none is held. */
+  hold_release_at: number | null;
   is_read: number;
   invitation_code: string;
   invited_by: number | null;
