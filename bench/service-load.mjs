@@ -7,7 +7,7 @@
 // conditions rather than wherever the scheduler happens to put them. Never fails a build.
 import { spawn, spawnSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -70,10 +70,27 @@ function stopped(child) {
   });
 }
 
-const run = (url, headers = {}, duration = ROUND_S) =>
-  new Promise((resolve, reject) =>
-    autocannon({ url, connections: CONNECTIONS, duration, headers }, (error, result) => (error ? reject(error) : resolve(result))),
+/** CPU time (user and system, µs) the process has used so far; null where the system does not tell. */
+function cpuMicros(pid) {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * (1e6 / CLOCK_TICKS);
+  } catch {
+    return null;
+  }
+}
+const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK']).stdout?.toString().trim()) || 100;
+
+/** One load round; with the server's pid, also the server's CPU time per request (µs). */
+async function run(url, headers = {}, duration = ROUND_S, pid = 0) {
+  const before = pid ? cpuMicros(pid) : null;
+  const result = await new Promise((resolve, reject) =>
+    autocannon({ url, connections: CONNECTIONS, duration, headers }, (error, r) => (error ? reject(error) : resolve(r))),
   );
+  const after = before === null ? null : cpuMicros(pid);
+  result.cpuPerRequest = after === null || !result.requests.total ? null : (after - before) / result.requests.total;
+  return result;
+}
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -85,13 +102,12 @@ const servicePort = await freePort();
 const base = `http://127.0.0.1:${servicePort}`;
 const children = [];
 try {
-  children.push(
-    await start(
-      ['--import', 'tsx', 'service/src/main.ts'],
-      { PORT: String(servicePort), HOST: '127.0.0.1', DATA_DIR: dataDir, MIREVO_SANDBOX: '1' },
-      `${base}/healthz`,
-    ),
+  const service = await start(
+    ['--import', 'tsx', 'service/src/main.ts'],
+    { PORT: String(servicePort), HOST: '127.0.0.1', DATA_DIR: dataDir, MIREVO_SANDBOX: '1' },
+    `${base}/healthz`,
   );
+  children.push(service);
 
   // Sign in once, as the client does.
   const captcha = (await (await fetch(`${base}/mirevo/oauth/captcha`)).json()).data;
@@ -112,17 +128,21 @@ try {
     ['/mirevo/oauth/getInfo (signed in)', `${base}/mirevo/oauth/getInfo`, { authorization: token, expiretime: '0' }, infoBody],
   ]) {
     const barePort = await freePort();
-    children.push(await start(['bench/support/bare-server.mjs'], { PORT: String(barePort), BODY: body }, `http://127.0.0.1:${barePort}/json`));
-    targets.push({ name, url, headers, bareUrl: `http://127.0.0.1:${barePort}/json`, rounds: [] });
+    const bare = await start(['bench/support/bare-server.mjs'], { PORT: String(barePort), BODY: body }, `http://127.0.0.1:${barePort}/json`);
+    children.push(bare);
+    targets.push({ name, url, headers, bareUrl: `http://127.0.0.1:${barePort}/json`, barePid: bare.pid, rounds: [] });
   }
   for (const t of targets) {
-    await run(t.bareUrl, {}, WARMUP_S);
+    await run(t.bareUrl, t.headers, WARMUP_S);
     await run(t.url, t.headers, WARMUP_S);
   }
   for (let round = 0; round < ROUNDS; round++) {
     for (const t of targets) {
       // which of the two goes first alternates from round to round
-      const pair = round % 2 ? [() => run(t.url, t.headers), () => run(t.bareUrl)] : [() => run(t.bareUrl), () => run(t.url, t.headers)];
+      const measure = () => run(t.url, t.headers, ROUND_S, service.pid);
+      // the reference gets the very same request, headers and all
+      const reference = () => run(t.bareUrl, t.headers, ROUND_S, t.barePid);
+      const pair = round % 2 ? [measure, reference] : [reference, measure];
       const [first, second] = [await pair[0](), await pair[1]()];
       const [baseline, measured] = round % 2 ? [second, first] : [first, second];
       t.rounds.push({ measured, baseline });
@@ -138,10 +158,13 @@ try {
     const baseRps = median(t.rounds.map((r) => r.baseline.requests.average));
     const ratios = t.rounds.map((r) => r.measured.requests.average / r.baseline.requests.average);
     const failures = t.rounds.reduce((n, r) => n + r.measured.non2xx + r.measured.errors + r.measured.timeouts, 0);
+    const cpu = (which) => median(t.rounds.map((r) => r[which].cpuPerRequest ?? NaN));
+    const cpuText = Number.isNaN(cpu('measured')) ? '' : ` | CPU per request ${cpu('measured').toFixed(1)} µs, bare ${cpu('baseline').toFixed(1)} µs`;
     console.log(
       `${t.name}: ${Math.round(rps)} req/s, p99 ${median(t.rounds.map((r) => r.measured.latency.p99))} ms` +
         ` | bare route: ${Math.round(baseRps)} req/s, p99 ${median(t.rounds.map((r) => r.baseline.latency.p99))} ms` +
         ` | ratio ${median(ratios).toFixed(2)} of the bare throughput (rounds ${ratios.map((x) => x.toFixed(2)).join(' ')})` +
+        cpuText +
         (failures ? ` | ${failures} failed requests` : ''),
     );
   }

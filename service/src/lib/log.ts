@@ -68,13 +68,13 @@ export function readableStream(out: NodeJS.WritableStream = process.stdout, colo
 let standardOut: pino.DestinationStream | undefined;
 
 /**
- * Standard output for the JSON lines, written without waiting: while one write is on its way the
- * next lines gather behind it and go out together, so a busy service makes one system call for
- * many lines instead of one per line, and an idle one writes each line at once. What is still
- * gathered when the process exits is written out before it ends.
+ * Standard output for the JSON lines, written without waiting and in batches: lines gather until
+ * a few kilobytes are there or a tenth of a second has passed, then go out in one write, so that
+ * a busy service makes one system call for dozens of lines. What is still gathered when the
+ * process exits is written out before it ends.
  */
 function jsonOut(): pino.DestinationStream {
-  standardOut ??= pino.destination({ dest: 1, sync: false });
+  standardOut ??= pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: 100 });
   return standardOut;
 }
 
