@@ -707,6 +707,12 @@ UPDATE users SET hold_release_at = (
   SELECT MIN(h.release_at) FROM income_holds h WHERE h.user_id = users.id AND h.released_at IS NULL
 )`,
   },
+  {
+    version: 17,
+    name: 'chat_messages_chat_id',
+    sql: () => `-- A chat's last message found from the end, whatever the length of the chat.
+CREATE INDEX chat_messages_chat_id ON chat_messages(order_sn, id)`,
+  },
 ];
 
 /** Our own seeded text as an SQL string literal. */

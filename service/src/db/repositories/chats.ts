@@ -278,19 +278,24 @@ export function createChatsRepository(c: Connection) {
     /** The user's membership of a chat, or undefined when the chat is not one of theirs. */
     membership: (userId: number, orderSn: string) =>
       c.db.selectFrom('friend_chat_members').selectAll().where('order_sn', '=', orderSn).where('user_id', '=', userId).executeTakeFirst(),
-    /** The user's chats, newest message first, each with what its list row shows of the last message, in one query. */
+    /**
+     * The user's chats, newest message first, each with what its list row shows of the last message,
+     * in one query. The chats are worked out once (materialised): else the planner would look for
+     * each chat's last message again for the join and for the order.
+     */
     listFor: (userId: number) =>
       rows<ChatListRow>(
         c.db,
-        sql`SELECT x.*, m.cmd AS last_cmd, m.content AS last_content, m.sender_id AS last_sender_id, m.time AS last_time
-        FROM (SELECT mb.*, u.username AS friend_username, u.nickname AS friend_nickname, u.img_url AS friend_img_url, u.state AS friend_state,
-               f.alias AS alias, f.created_at AS friends_since,
-               (SELECT MAX(m.id) FROM chat_messages m WHERE m.order_sn = mb.order_sn AND ${VISIBLE}) AS last_id
+        sql`WITH x AS MATERIALIZED (
+          SELECT mb.*, u.username AS friend_username, u.nickname AS friend_nickname, u.img_url AS friend_img_url, u.state AS friend_state,
+                 f.alias AS alias, f.created_at AS friends_since,
+                 (SELECT MAX(m.id) FROM chat_messages m WHERE m.order_sn = mb.order_sn AND ${VISIBLE}) AS last_id
           FROM friend_chat_members mb
           JOIN users u ON u.id = mb.friend_id
           JOIN friends f ON f.user_id = mb.user_id AND f.friend_id = mb.friend_id
-          WHERE mb.user_id = ${userId}) x
-        LEFT JOIN chat_messages m ON m.id = x.last_id
+          WHERE mb.user_id = ${userId})
+        SELECT x.*, m.cmd AS last_cmd, m.content AS last_content, m.sender_id AS last_sender_id, m.time AS last_time
+        FROM x LEFT JOIN chat_messages m ON m.id = x.last_id
         ORDER BY x.last_id DESC NULLS LAST, x.friends_since DESC`,
       ),
     message: (id: number) => c.db.selectFrom('chat_messages').selectAll().where('id', '=', id).executeTakeFirst(),
