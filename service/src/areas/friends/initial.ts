@@ -1,11 +1,20 @@
 import { pinyin } from 'pinyin-pro';
 
+/** Letters of the first characters met so far (a friend list asks for the same ones again and again). */
+const letters = new Map<string, string>();
+const MAX_KEPT = 20_000;
+
 /** The index letter of a name: the first letter of its pinyin, upper case; "#" when it has none. */
 export function initialOf(name: string): string {
-  const first = [...name.trim()][0];
-  if (!first) return '#';
-  const letter = pinyin(first, { pattern: 'first', toneType: 'none' }).toUpperCase();
-  return /^[A-Z]$/.test(letter) ? letter : '#';
+  const first = String.fromCodePoint(name.trim().codePointAt(0) ?? 0);
+  if (first === '\0') return '#';
+  let letter = letters.get(first);
+  if (letter === undefined) {
+    const found = pinyin(first, { pattern: 'first', toneType: 'none' }).toUpperCase();
+    letter = /^[A-Z]$/.test(found) ? found : '#';
+    if (letters.size < MAX_KEPT) letters.set(first, letter);
+  }
+  return letter;
 }
 
 /** Index order: A to Z, then "#". */
