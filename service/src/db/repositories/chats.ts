@@ -280,8 +280,9 @@ export function createChatsRepository(c: Connection) {
       c.db.selectFrom('friend_chat_members').selectAll().where('order_sn', '=', orderSn).where('user_id', '=', userId).executeTakeFirst(),
     /**
      * The user's chats, newest message first, each with what its list row shows of the last message,
-     * in one query. The chats are worked out once (materialised): else the planner would look for
-     * each chat's last message again for the join and for the order.
+     * in one query. A chat's last message is read from the end of the chat, back to the first one the
+     * user still has; the chats are worked out once (materialised), else the planner would look for
+     * each one's last message again for the join and for the order.
      */
     listFor: (userId: number) =>
       rows<ChatListRow>(
@@ -289,7 +290,7 @@ export function createChatsRepository(c: Connection) {
         sql`WITH x AS MATERIALIZED (
           SELECT mb.*, u.username AS friend_username, u.nickname AS friend_nickname, u.img_url AS friend_img_url, u.state AS friend_state,
                  f.alias AS alias, f.created_at AS friends_since,
-                 (SELECT MAX(m.id) FROM chat_messages m WHERE m.order_sn = mb.order_sn AND ${VISIBLE}) AS last_id
+                 (SELECT m.id FROM chat_messages m WHERE m.order_sn = mb.order_sn AND ${VISIBLE} ORDER BY m.id DESC LIMIT 1) AS last_id
           FROM friend_chat_members mb
           JOIN users u ON u.id = mb.friend_id
           JOIN friends f ON f.user_id = mb.user_id AND f.friend_id = mb.friend_id
