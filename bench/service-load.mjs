@@ -14,8 +14,8 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 
 const CONNECTIONS = 50;
-const ROUNDS = Number(process.env.ROUNDS ?? 5);
-const ROUND_S = Number(process.env.ROUND_S ?? 4);
+const ROUNDS = Number(process.env.SERVICE_LOAD_ROUNDS ?? 5);
+const ROUND_S = Number(process.env.SERVICE_LOAD_ROUND_S ?? 4);
 const WARMUP_S = 2;
 
 function freePort() {
