@@ -1,6 +1,7 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { MomentRow } from '../../db/repositories/moments.js';
+import type { UserRow } from '../../db/repositories/users.js';
 import { hmac } from '../../lib/digest.js';
 import { ok, UserError } from '../../lib/envelope.js';
 import { field } from '../../lib/fields.js';
@@ -39,14 +40,16 @@ export default async function momentsArea(app: FastifyInstance) {
   const veilSig = (id: number, index: number) => hmac(app.settings.secretKey, `moment-veil:${id}:${index}`).slice(0, 32);
   const veilUrl = (id: number, index: number) => `${app.settings.publicUrl}/mirevo/wechatMoments/veil/${id}/${index}/${veilSig(id, index)}`;
 
-  /** The card's record; `clear` says whether the viewer may have the pictures themselves. */
-  async function record(m: MomentRow, clear: boolean) {
-    const owner = await app.repos.users.findById(m.owner_id);
+  /**
+   * The card's record; `clear` says whether the viewer may have the pictures themselves. A page
+   * holds one owner's moments, so the owner comes with the page rather than from a look-up each.
+   */
+  function record(m: MomentRow, owner: Pick<UserRow, 'username'>, clear: boolean) {
     const gone = m.is_delete === 1 || m.is_block === 1;
     const urls: string[] = gone ? [] : JSON.parse(m.urls);
     const out: Record<string, unknown> = {
       id: Number(m.id),
-      createBy: owner?.username ?? '',
+      createBy: owner.username,
       remarks: gone ? '' : m.remarks,
       price: Number(m.price),
       timeStr: chinaTime(Number(m.created_at)),
@@ -95,7 +98,7 @@ export default async function momentsArea(app: FastifyInstance) {
       const { user } = callerOf(request);
       const { pageSize, pageNumber } = paging(request.body);
       const rows = await moments.pageOf(user.id, pageSize, pageNumber);
-      return ok({ list: await Promise.all(rows.map((m) => record(m, true))), pageNumber });
+      return ok({ list: rows.map((m) => record(m, user, true)), pageNumber });
     });
 
     scope.post('/queryFriend', perMinute(120), async (request) => {
@@ -107,16 +110,14 @@ export default async function momentsArea(app: FastifyInstance) {
       const ids = rows.map((m) => Number(m.id));
       const unlocked = await moments.unlockedBy(user.id, ids);
       const likes = await moments.likesOf(ids);
-      const list = await Promise.all(
-        rows.map(async (m) => {
-          const isPurchase = Number(m.price) <= 0 || unlocked.has(Number(m.id));
-          return {
-            moment: await record(m, isPurchase),
-            likes: likes.filter((l) => Number(l.moment_id) === Number(m.id)).map((l) => ({ createBy: l.username, likeType: Number(l.like_type) })),
-            isPurchase,
-          };
-        }),
-      );
+      const list = rows.map((m) => {
+        const isPurchase = Number(m.price) <= 0 || unlocked.has(Number(m.id));
+        return {
+          moment: record(m, friend, isPurchase),
+          likes: likes.filter((l) => Number(l.moment_id) === Number(m.id)).map((l) => ({ createBy: l.username, likeType: Number(l.like_type) })),
+          isPurchase,
+        };
+      });
       return ok({ list, pageNumber });
     });
 
