@@ -433,18 +433,26 @@ describe('friend chat endpoints', () => {
     expect(await app.repos.friends.chatOf((await u.findByUsername('kefu'))!.id, sn)).toBeUndefined();
   });
 
-  it('answers each of many chat look-ups asked at once with its own chat, or none', async () => {
+  it('answers each of many chat look-ups asked at once with its own chat, or none, and whether the friend has a message of its time', async () => {
     const { app } = await build();
     const u = app.repos.users;
     const [x, y, k] = await Promise.all(['xiaoyu', 'azhe', 'kefu'].map(async (name) => (await u.findByUsername(name))!.id));
     const sn = (await app.repos.friends.chatBetween(x, y))!;
-    const asked: Array<[number, string]> = [[x, sn], [y, sn], [k, sn], [x, 'NOSUCHCHAT'], [x, sn]];
-    expect(await Promise.all(asked.map(([user, orderSn]) => app.repos.friends.chatWith(user, orderSn)))).toEqual([
-      { orderSn: sn, friendId: y, friendUsername: 'azhe' },
-      { orderSn: sn, friendId: x, friendUsername: 'xiaoyu' },
+    await app.repos.chats.add({ orderSn: sn, senderId: y, cmd: 'CHAT', time: T + 5, content: 'y at T+5', at: T });
+    const asked: Array<[number, string, number?]> = [[x, sn], [y, sn], [k, sn], [x, 'NOSUCHCHAT'], [x, sn], [x, sn, T + 5], [y, sn, T + 5], [x, sn, T + 6], [k, sn, T + 5]];
+    const toX = { orderSn: sn, friendId: y, friendUsername: 'azhe' };
+    const toY = { orderSn: sn, friendId: x, friendUsername: 'xiaoyu' };
+    expect(await Promise.all(asked.map(([user, orderSn, time]) => app.repos.friends.chatWith(user, orderSn, time)))).toEqual([
+      { ...toX, timeTaken: false },
+      { ...toY, timeTaken: false },
       undefined,
       undefined,
-      { orderSn: sn, friendId: y, friendUsername: 'azhe' },
+      { ...toX, timeTaken: false },
+      // the friend's message has that time; the sender's own does not count
+      { ...toX, timeTaken: true },
+      { ...toY, timeTaken: false },
+      { ...toX, timeTaken: false },
+      undefined,
     ]);
     // no longer friends: no chat to relay in
     await app.repos.friends.unfriend(x, y);
