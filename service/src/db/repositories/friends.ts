@@ -34,15 +34,16 @@ export function createFriendsRepository(c: Connection) {
 
   // The member's side of the chat with the friend's name; with a time asked, whether a message of
   // the friend's already has that time (a message's time is its key in the chat).
-  type Partner = { order_sn: string; user_id: number; friend_id: number; username: string; asked_time: number | null; taken: number };
+  // Each question carries its number in the batch, and its answer comes back with it.
+  type Partner = { order_sn: string; user_id: number; friend_id: number; username: string; slot: number; taken: number };
   const partnerQueries = new Map<number, ReturnType<typeof fixedQuery<Partner>>>();
   const partnersIn = (n: number) => {
     let query = partnerQueries.get(n);
     if (!query) {
-      const asked = ['(CAST(? AS TEXT), CAST(? AS BIGINT), CAST(? AS BIGINT))', ...Array.from({ length: n - 1 }, () => '(?, ?, ?)')].join(', ');
+      const asked = ['(CAST(? AS TEXT), CAST(? AS BIGINT), CAST(? AS BIGINT), CAST(? AS INTEGER))', ...Array.from({ length: n - 1 }, () => '(?, ?, ?, ?)')].join(', ');
       query = fixedQuery<Partner>(
         c,
-        `SELECT mb.order_sn, mb.user_id, mb.friend_id, u.username, v.column3 AS asked_time,
+        `SELECT mb.order_sn, mb.user_id, mb.friend_id, u.username, v.column4 AS slot,
            CASE WHEN EXISTS (SELECT 1 FROM chat_messages m WHERE m.order_sn = mb.order_sn AND m.time = v.column3 AND m.sender_id <> mb.user_id)
              THEN 1 ELSE 0 END AS taken
          FROM (VALUES ${asked}) AS v
@@ -63,12 +64,16 @@ export function createFriendsRepository(c: Connection) {
     done(row: Partner | undefined): void;
     failed(error: unknown): void;
   }
-  const askedKey = (orderSn: string, userId: number, time: number | null) => `${orderSn}\u0000${userId}\u0000${time ?? ''}`;
-  const asked = (batch: Array<Pick<Asking, 'userId' | 'orderSn' | 'time'>>) => partnersIn(batch.length)(...batch.flatMap((a) => [a.orderSn, a.userId, a.time]));
+  /** The answers to a batch of questions, in its order (undefined: not a friend chat of the user). */
+  async function asked(batch: Array<Pick<Asking, 'userId' | 'orderSn' | 'time'>>): Promise<Array<Partner | undefined>> {
+    const answers: Array<Partner | undefined> = new Array(batch.length);
+    for (const row of await partnersIn(batch.length)(...batch.flatMap((a, slot) => [a.orderSn, a.userId, a.time, slot]))) answers[Number(row.slot)] = row;
+    return answers;
+  }
   async function askAll(batch: Asking[]): Promise<void> {
     try {
-      const found = new Map((await asked(batch)).map((row) => [askedKey(row.order_sn, Number(row.user_id), row.asked_time === null ? null : Number(row.asked_time)), row]));
-      for (const a of batch) a.done(found.get(askedKey(a.orderSn, a.userId, a.time)));
+      const answers = await asked(batch);
+      batch.forEach((a, slot) => a.done(answers[slot]));
     } catch (error) {
       for (const a of batch) a.failed(error);
     }
