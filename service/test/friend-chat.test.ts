@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { parseHistory, parseLive } from '@mirevo/protocol';
 import { historyPageSql } from '../src/db/repositories/chats.js';
-import { build, call, login, sqlRows, sqlRun, ManualClock } from './helper.js';
+import { build, call, login, sqlRow, sqlRows, sqlRun, ManualClock } from './helper.js';
 
 /** The test clock's start: message times are near it. */
 const T = new ManualClock().time;
@@ -411,6 +411,20 @@ describe('friend chat endpoints', () => {
     expect((await app.repos.chats.page(sn, x, 0, 50)).map((m) => m.content)).toEqual([...[1, 2, 3, 4, 5].map((i) => frame(i).content), other.content, frame(6).content]);
     // the resend counts once
     expect((await app.repos.chats.membership(y, sn))!.unread).toBe(7);
+  });
+
+  it('more frames at once than one statement takes: each stored once, resends among them too', async () => {
+    const { app, sn } = await withMessages(0);
+    const u = app.repos.users;
+    const [x, y] = [(await u.findByUsername('xiaoyu'))!.id, (await u.findByUsername('azhe'))!.id];
+    const frame = (i: number) => ({ orderSn: sn, senderId: x, cmd: 'CHAT', time: 20_000 + i, content: `r${i}`, at: i });
+    // resends far from their first sending, in other batches of the same moment
+    const sent = [...Array.from({ length: 230 }, (_, i) => frame(i)), frame(3), frame(120), frame(229)];
+    const results = await Promise.all(sent.map((m) => app.repos.chats.add(m, y)));
+    expect(results.filter((r) => r.duplicate).map((r) => r.id)).toEqual([results[3].id, results[120].id, results[229].id]);
+    expect(new Set(results.map((r) => r.id)).size).toBe(230);
+    expect((await sqlRow(app, 'SELECT COUNT(*) AS n FROM chat_messages WHERE order_sn = ?', sn)).n).toBe(230);
+    expect((await app.repos.chats.membership(y, sn))!.unread).toBe(230);
   });
 
   it('a frame that cannot be stored fails alone; those stored with it are kept', async () => {

@@ -282,10 +282,22 @@ export function createChatsRepository(c: Connection) {
   }
   const write = batches(c.engine === 'postgres' ? MAX_BATCH_POSTGRES : MAX_BATCH, writeAll);
   const storeAloneOrThrow = (w: Waiting) => (w.unreadFor === undefined ? storeOne(w.message) : c.transaction(() => storeOne(w.message, w.unreadFor)));
-  const queued = (message: NewChatMessage, unreadFor?: number) =>
-    new Promise<number | undefined>((done, failed) => {
-      write({ message, unreadFor, done, failed });
-    });
+  // Batches go out side by side (on PostgreSQL each on its own connection), and a statement does not
+  // see what another one in flight writes: a frame whose slot is being written waits for that write,
+  // so that a resend finds the frame stored instead of being stored beside it.
+  const writing = new Map<string, Promise<unknown>>();
+  const queued = (message: NewChatMessage, unreadFor?: number): Promise<number | undefined> => {
+    const slot = sameSlot(message);
+    const before = writing.get(slot);
+    const start = () => new Promise<number | undefined>((done, failed) => write({ message, unreadFor, done, failed }));
+    const stored = before ? before.then(start, start) : start();
+    writing.set(slot, stored);
+    const written = () => {
+      if (writing.get(slot) === stored) writing.delete(slot);
+    };
+    stored.then(written, written);
+    return stored;
+  };
 
   return {
     /** The user's membership of a chat, or undefined when the chat is not one of theirs. */
