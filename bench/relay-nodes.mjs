@@ -95,7 +95,8 @@ async function measure(sendUrl, receiveUrl, pairs, settle) {
     await settle();
     return list;
   };
-  let t = 1;
+  // message times are the sender's clock: the service takes only those near its own
+  let t = Date.now();
   const wait = async (deadline) => {
     while (!doneAt && performance.now() < deadline) await new Promise((r) => setTimeout(r, 2));
   };

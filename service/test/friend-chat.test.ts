@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { parseHistory, parseLive } from '@mirevo/protocol';
 import { historyPageSql } from '../src/db/repositories/chats.js';
-import { build, call, login, sqlRows, sqlRun, ManualClock } from './helper.js';
+import { build, call, login, sqlRow, sqlRows, sqlRun, ManualClock } from './helper.js';
 
 /** The test clock's start: message times are near it. */
 const T = new ManualClock().time;
@@ -413,6 +413,20 @@ describe('friend chat endpoints', () => {
     expect((await app.repos.chats.membership(y, sn))!.unread).toBe(7);
   });
 
+  it('more frames at once than one statement takes: each stored once, resends among them too', async () => {
+    const { app, sn } = await withMessages(0);
+    const u = app.repos.users;
+    const [x, y] = [(await u.findByUsername('xiaoyu'))!.id, (await u.findByUsername('azhe'))!.id];
+    const frame = (i: number) => ({ orderSn: sn, senderId: x, cmd: 'CHAT', time: 20_000 + i, content: `r${i}`, at: i });
+    // resends far from their first sending, in other batches of the same moment
+    const sent = [...Array.from({ length: 230 }, (_, i) => frame(i)), frame(3), frame(120), frame(229)];
+    const results = await Promise.all(sent.map((m) => app.repos.chats.add(m, y)));
+    expect(results.filter((r) => r.duplicate).map((r) => r.id)).toEqual([results[3].id, results[120].id, results[229].id]);
+    expect(new Set(results.map((r) => r.id)).size).toBe(230);
+    expect((await sqlRow(app, 'SELECT COUNT(*) AS n FROM chat_messages WHERE order_sn = ?', sn)).n).toBe(230);
+    expect((await app.repos.chats.membership(y, sn))!.unread).toBe(230);
+  });
+
   it('a frame that cannot be stored fails alone; those stored with it are kept', async () => {
     const { app, sn } = await withMessages(0);
     const x = (await app.repos.users.findByUsername('xiaoyu'))!.id;
@@ -433,18 +447,26 @@ describe('friend chat endpoints', () => {
     expect(await app.repos.friends.chatOf((await u.findByUsername('kefu'))!.id, sn)).toBeUndefined();
   });
 
-  it('answers each of many chat look-ups asked at once with its own chat, or none', async () => {
+  it('answers each of many chat look-ups asked at once with its own chat, or none, and whether the friend has a message of its time', async () => {
     const { app } = await build();
     const u = app.repos.users;
     const [x, y, k] = await Promise.all(['xiaoyu', 'azhe', 'kefu'].map(async (name) => (await u.findByUsername(name))!.id));
     const sn = (await app.repos.friends.chatBetween(x, y))!;
-    const asked: Array<[number, string]> = [[x, sn], [y, sn], [k, sn], [x, 'NOSUCHCHAT'], [x, sn]];
-    expect(await Promise.all(asked.map(([user, orderSn]) => app.repos.friends.chatWith(user, orderSn)))).toEqual([
-      { orderSn: sn, friendId: y, friendUsername: 'azhe' },
-      { orderSn: sn, friendId: x, friendUsername: 'xiaoyu' },
+    await app.repos.chats.add({ orderSn: sn, senderId: y, cmd: 'CHAT', time: T + 5, content: 'y at T+5', at: T });
+    const asked: Array<[number, string, number?]> = [[x, sn], [y, sn], [k, sn], [x, 'NOSUCHCHAT'], [x, sn], [x, sn, T + 5], [y, sn, T + 5], [x, sn, T + 6], [k, sn, T + 5]];
+    const toX = { orderSn: sn, friendId: y, friendUsername: 'azhe' };
+    const toY = { orderSn: sn, friendId: x, friendUsername: 'xiaoyu' };
+    expect(await Promise.all(asked.map(([user, orderSn, time]) => app.repos.friends.chatWith(user, orderSn, time)))).toEqual([
+      { ...toX, timeTaken: false },
+      { ...toY, timeTaken: false },
       undefined,
       undefined,
-      { orderSn: sn, friendId: y, friendUsername: 'azhe' },
+      { ...toX, timeTaken: false },
+      // the friend's message has that time; the sender's own does not count
+      { ...toX, timeTaken: true },
+      { ...toY, timeTaken: false },
+      { ...toX, timeTaken: false },
+      undefined,
     ]);
     // no longer friends: no chat to relay in
     await app.repos.friends.unfriend(x, y);

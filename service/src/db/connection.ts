@@ -25,6 +25,11 @@ export interface Connection {
   watch(listener: (write: TableWrite) => void): void;
   /** Runs the task now, or inside a transaction once it has ended (which then waits for it). */
   afterwards(task: () => Promise<void>): Promise<void>;
+  /**
+   * Marks a statement text (in the engine's own form) as one of the fixed set the hot paths run:
+   * the engine keeps it prepared and reuses it (on SQLite every text is kept so already).
+   */
+  keepPrepared(text: string): void;
   close(): Promise<void>;
 }
 
@@ -44,7 +49,7 @@ interface OpenTransaction {
   after: (() => Promise<void>)[];
 }
 
-function connectionOf(engine: Engine, bare: Kysely<Schema>, close: () => Promise<void>): Connection {
+function connectionOf(engine: Engine, bare: Kysely<Schema>, close: () => Promise<void>, keepPrepared: (text: string) => void = () => undefined): Connection {
   const current = new AsyncLocalStorage<OpenTransaction>();
   let open = 0;
   const listeners: ((write: TableWrite) => void)[] = [];
@@ -86,6 +91,7 @@ function connectionOf(engine: Engine, bare: Kysely<Schema>, close: () => Promise
     watch(listener) {
       listeners.push(listener);
     },
+    keepPrepared,
     close,
   };
 }
@@ -129,10 +135,22 @@ export function sqliteConnection(database: BetterSqlite3.Database): Connection {
  * reported to `onIdleError` (the pool opens a new one for the next query).
  */
 export function postgresConnection(url: string, poolSize = 10, onIdleError: (error: Error) => void = () => undefined): Connection {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  // The fixed statements go to the server as named ones: each connection parses and plans a text
+  // once and then only binds new values to it (the batched statements of the relay are long).
+  const named = new Map<string, string>();
+  class Client extends pg.Client {
+    query(config: unknown, values?: unknown, callback?: unknown): any {
+      const name = typeof config === 'string' && Array.isArray(values) ? named.get(config) : undefined;
+      if (name) return (super.query as (...args: unknown[]) => unknown)({ name, text: config, values }, callback);
+      return (super.query as (...args: unknown[]) => unknown)(config, values, callback);
+    }
+  }
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, Client });
   pool.on('error', onIdleError);
   const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-  return connectionOf('postgres', kysely, () => kysely.destroy());
+  return connectionOf('postgres', kysely, () => kysely.destroy(), (text) => {
+    if (!named.has(text)) named.set(text, `fixed_${named.size + 1}`);
+  });
 }
 
 /** The rows of a raw query. */

@@ -13,5 +13,6 @@ export function fixedQuery<R>(c: Connection, text: string): (...params: unknown[
   if (writesWatchedTable(text)) throw new Error('a fixed query may not write users or sessions');
   let n = 0;
   const compiled = c.engine === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text;
+  c.keepPrepared(compiled);
   return async (...params) => (await c.db.executeQuery<R>(CompiledQuery.raw(compiled, params))).rows;
 }

@@ -176,7 +176,8 @@ export const friendChannel: ChannelModule = {
     }
     if (cmd === CMD.HEART) return;
 
-    const chat = await app.repos.friends.chatWith(c.userId, frame.orderSn);
+    // a content frame's look-up also tells whether the friend has a message of its time
+    const chat = await app.repos.friends.chatWith(c.userId, frame.orderSn, CONTENT.has(cmd) ? Number(frame.time) : undefined);
     if (!chat) {
       // (an unfriended user still in the room is told why, not left to wonder)
       return CONTENT.has(cmd) ? refuseContent(c, 'not a friend chat of the sender', frame, FAILED_REASON.NOT_FRIEND) : refuse(c, 'not a friend chat of the sender', frame);
@@ -241,7 +242,7 @@ export const friendChannel: ChannelModule = {
     }
     if (!CONTENT.has(cmd)) return refuse(c, 'unknown command', frame);
     // a message's time is its key in the chat: one the friend's message has is not given to another
-    if (await app.repos.chats.timeTakenByOther(orderSn, c.userId, time)) return refuseContent(c, 'time of the friend\'s message', frame);
+    if (chat.timeTaken) return refuseContent(c, 'time of the friend\'s message', frame);
 
     // The text after the header as the sender wrote it, quote suffix included.
     let body = frameBody(text);

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Connection } from '../connection.js';
 import { rows, run } from '../connection.js';
+import { batches } from '../batches.js';
 import { fixedQuery } from '../fixed-query.js';
 import { randomDigits } from '../../lib/random.js';
 
@@ -80,6 +81,8 @@ export const historyPageSql = (engine: Connection['engine']) =>
 
 /** Frames written in one transaction at most. */
 const MAX_BATCH = 200;
+/** On PostgreSQL: fewer, so that a burst is written by several statements, on several connections at once. */
+const MAX_BATCH_POSTGRES = 50;
 
 /** The frames relayed in friend chats, and each member's own copy of them. */
 export function createChatsRepository(c: Connection) {
@@ -139,10 +142,6 @@ export function createChatsRepository(c: Connection) {
     }
     return query;
   };
-  const takenByOther = fixedQuery<{ id: number }>(
-    c,
-    `SELECT id FROM chat_messages WHERE order_sn = ? AND time = ? AND sender_id <> ? LIMIT 1`,
-  );
   const pageRows = fixedQuery<ChatMessageRow>(c, historyPageSql(c.engine));
   const sameTimeRows = fixedQuery<ChatMessageRow>(
     c,
@@ -152,30 +151,38 @@ export function createChatsRepository(c: Connection) {
   );
   const sameSlot = (m: Pick<NewChatMessage, 'orderSn' | 'senderId' | 'cmd' | 'time'>) => `${m.orderSn}\u0000${m.senderId}\u0000${m.cmd}\u0000${m.time}`;
 
+  /** A batch's frames by slot: the first frame of each, and for each frame the slot's number (-1 for a repeat). */
+  interface Slots {
+    first: Map<string, number>;
+    distinct: number[];
+    slotOf: number[];
+  }
+  /** The slots of a batch, or null when two different frames share one. */
+  function distinctOf(batch: Array<{ message: NewChatMessage }>): Slots | null {
+    const first = new Map<string, number>();
+    const distinct: number[] = [];
+    const slotOf: number[] = [];
+    for (let i = 0; i < batch.length; i++) {
+      const { message } = batch[i];
+      const slot = sameSlot(message);
+      const k = first.get(slot);
+      if (k === undefined) {
+        first.set(slot, distinct.length);
+        slotOf.push(distinct.length);
+        distinct.push(i);
+      } else if (batch[distinct[k]].message.content !== message.content) return null;
+      else slotOf.push(-1);
+    }
+    return { first, distinct, slotOf };
+  }
+  /** Each frame's new row id, from the ids of the slots that were written (none for a repeat). */
+  const idsOf = (slots: Slots, idOfSlot: Array<number | undefined>) => slots.slotOf.map((k) => (k < 0 ? undefined : idOfSlot[k]));
+
   /**
    * Stores several frames with one statement (and their unread marks with a second): the ids of the
    * new rows, undefined for a frame stored before, or for a repeat of an earlier frame of the batch.
    * Run it inside a transaction.
    */
-  /** The batch's first frame of each slot, or null when two different frames share one. */
-  function distinctOf(batch: Array<{ message: NewChatMessage }>): { first: Map<string, number>; distinct: number[] } | null {
-    const first = new Map<string, number>();
-    const distinct: number[] = [];
-    for (const [i, { message }] of batch.entries()) {
-      const slot = sameSlot(message);
-      const earlier = first.get(slot);
-      if (earlier === undefined) {
-        first.set(slot, i);
-        distinct.push(i);
-      } else if (batch[earlier].message.content !== message.content) return null;
-    }
-    return { first, distinct };
-  }
-  const idsOf = (batch: Array<{ message: NewChatMessage }>, first: Map<string, number>, rows: Array<{ id: number; order_sn: string; sender_id: number; cmd: string; time: number }>) => {
-    const inserted = new Map(rows.map((row) => [sameSlot({ ...row, orderSn: row.order_sn, senderId: Number(row.sender_id), time: Number(row.time) }), Number(row.id)]));
-    return batch.map(({ message }, i) => (first.get(sameSlot(message)) === i ? inserted.get(sameSlot(message)) : undefined));
-  };
-
   async function storeMany(batch: Array<{ message: NewChatMessage; unreadFor?: number }>): Promise<Array<number | undefined>> {
     // rows come back by (chat, sender, command, time); a batch where two different frames share
     // those is written one frame at a time
@@ -185,12 +192,15 @@ export function createChatsRepository(c: Connection) {
       for (const w of batch) out.push(await storeOne(w.message, w.unreadFor));
       return out;
     }
-    const { first, distinct } = found;
-    const params = distinct.flatMap((i) => {
+    const params = found.distinct.flatMap((i) => {
       const { orderSn, senderId, cmd, time, content, at } = batch[i].message;
       return [orderSn, senderId, cmd, time, content, at];
     });
-    const ids = idsOf(batch, first, await insertMany(distinct.length)(...params));
+    const idOfSlot: Array<number | undefined> = [];
+    for (const row of await insertMany(found.distinct.length)(...params)) {
+      idOfSlot[found.first.get(sameSlot({ orderSn: row.order_sn, senderId: Number(row.sender_id), cmd: row.cmd, time: Number(row.time) }))!] = Number(row.id);
+    }
+    const ids = idsOf(found, idOfSlot);
     const unread = new Map<string, [string, number, number]>();
     batch.forEach(({ message, unreadFor }, i) => {
       if (ids[i] === undefined || unreadFor === undefined) return;
@@ -205,18 +215,20 @@ export function createChatsRepository(c: Connection) {
 
   // On PostgreSQL the frames and their unread marks go in one statement (atomic by itself): one
   // round trip to the server instead of four (begin, insert, update, commit).
-  const writeRows = new Map<number, ReturnType<typeof fixedQuery<{ id: number; order_sn: string; sender_id: number; cmd: string; time: number }>>>();
+  const writeRows = new Map<number, ReturnType<typeof fixedQuery<{ id: number; slot: number }>>>();
   const writeAtOnce = (n: number) => {
     let query = writeRows.get(n);
     if (!query) {
       query = fixedQuery(
         c,
-        `WITH v AS (SELECT * FROM (VALUES ${valueRows(n, ['TEXT', 'BIGINT', 'TEXT', 'BIGINT', 'TEXT', 'BIGINT', 'BIGINT'])}) AS r),
+        `WITH v AS (SELECT * FROM (VALUES ${valueRows(n, ['TEXT', 'BIGINT', 'TEXT', 'BIGINT', 'TEXT', 'BIGINT', 'BIGINT', 'INTEGER'])}) AS r),
          ins AS (
            INSERT INTO chat_messages (order_sn, sender_id, cmd, time, content, created_at)
            SELECT v.column1, v.column2, v.column3, v.column4, v.column5, v.column6 FROM v
-           WHERE NOT EXISTS (SELECT 1 FROM chat_messages m
-             WHERE m.order_sn = v.column1 AND m.sender_id = v.column2 AND m.cmd = v.column3 AND m.time = v.column4 AND m.content = v.column5)
+           LEFT JOIN LATERAL (SELECT 1 AS found FROM chat_messages m
+             WHERE m.order_sn = v.column1 AND m.sender_id = v.column2 AND m.cmd = v.column3 AND m.time = v.column4 AND m.content = v.column5
+             LIMIT 1) AS prior ON TRUE
+           WHERE prior.found IS NULL
            RETURNING id, order_sn, sender_id, cmd, time),
          bump AS (
            UPDATE friend_chat_members SET unread = unread + n.added
@@ -224,7 +236,8 @@ export function createChatsRepository(c: Connection) {
                  JOIN v ON v.column1 = ins.order_sn AND v.column2 = ins.sender_id AND v.column3 = ins.cmd AND v.column4 = ins.time
                  WHERE v.column7 IS NOT NULL GROUP BY v.column1, v.column7) AS n
            WHERE friend_chat_members.order_sn = n.order_sn AND friend_chat_members.user_id = n.user_id)
-         SELECT id, order_sn, sender_id, cmd, time FROM ins`,
+         SELECT ins.id, v.column8 AS slot FROM ins
+         JOIN v ON v.column1 = ins.order_sn AND v.column2 = ins.sender_id AND v.column3 = ins.cmd AND v.column4 = ins.time`,
       );
       writeRows.set(n, query);
     }
@@ -234,11 +247,14 @@ export function createChatsRepository(c: Connection) {
   async function storeAtOnce(batch: Array<{ message: NewChatMessage; unreadFor?: number }>): Promise<Array<number | undefined> | null> {
     const found = distinctOf(batch);
     if (!found) return null;
-    const params = found.distinct.flatMap((i) => {
+    // each row carries its slot's number, and the new rows come back with it
+    const params = found.distinct.flatMap((i, k) => {
       const { orderSn, senderId, cmd, time, content, at } = batch[i].message;
-      return [orderSn, senderId, cmd, time, content, at, batch[i].unreadFor ?? null];
+      return [orderSn, senderId, cmd, time, content, at, batch[i].unreadFor ?? null, k];
     });
-    return idsOf(batch, found.first, await writeAtOnce(found.distinct.length)(...params));
+    const idOfSlot: Array<number | undefined> = [];
+    for (const row of await writeAtOnce(found.distinct.length)(...params)) idOfSlot[row.slot] = Number(row.id);
+    return idsOf(found, idOfSlot);
   }
 
   // Frames that arrive together are written together, in one transaction: one commit (one flush to
@@ -250,11 +266,8 @@ export function createChatsRepository(c: Connection) {
     done(id: number | undefined): void;
     failed(error: unknown): void;
   }
-  const waiting: Waiting[] = [];
   const storeAlone = (w: Waiting) => c.transaction(() => storeOne(w.message, w.unreadFor)).then(w.done, w.failed);
-  async function writeWaiting(): Promise<void> {
-    const batch = waiting.splice(0, MAX_BATCH);
-    if (waiting.length) setImmediate(() => void writeWaiting());
+  async function writeAll(batch: Waiting[]): Promise<void> {
     let ids: Array<number | undefined>;
     try {
       const atOnce = c.engine === 'postgres' ? await storeAtOnce(batch) : null;
@@ -267,12 +280,24 @@ export function createChatsRepository(c: Connection) {
     }
     batch.forEach((w, i) => w.done(ids[i]));
   }
+  const write = batches(c.engine === 'postgres' ? MAX_BATCH_POSTGRES : MAX_BATCH, writeAll);
   const storeAloneOrThrow = (w: Waiting) => (w.unreadFor === undefined ? storeOne(w.message) : c.transaction(() => storeOne(w.message, w.unreadFor)));
-  const queued = (message: NewChatMessage, unreadFor?: number) =>
-    new Promise<number | undefined>((done, failed) => {
-      waiting.push({ message, unreadFor, done, failed });
-      if (waiting.length === 1) setImmediate(() => void writeWaiting());
-    });
+  // Batches go out side by side (on PostgreSQL each on its own connection), and a statement does not
+  // see what another one in flight writes: a frame whose slot is being written waits for that write,
+  // so that a resend finds the frame stored instead of being stored beside it.
+  const writing = new Map<string, Promise<unknown>>();
+  const queued = (message: NewChatMessage, unreadFor?: number): Promise<number | undefined> => {
+    const slot = sameSlot(message);
+    const before = writing.get(slot);
+    const start = () => new Promise<number | undefined>((done, failed) => write({ message, unreadFor, done, failed }));
+    const stored = before ? before.then(start, start) : start();
+    writing.set(slot, stored);
+    const written = () => {
+      if (writing.get(slot) === stored) writing.delete(slot);
+    };
+    stored.then(written, written);
+    return stored;
+  };
 
   return {
     /** The user's membership of a chat, or undefined when the chat is not one of theirs. */
@@ -352,8 +377,6 @@ export function createChatsRepository(c: Connection) {
         }
       });
     },
-    /** True when a message of another sender in the chat has this time. */
-    timeTakenByOther: async (orderSn: string, senderId: number, time: number) => (await takenByOther(orderSn, time, senderId)).length > 0,
     /**
      * The messages of the user's copy older than `before` (0: the newest), oldest first, ordered by
      * (time, id): `limit` of them, and the others of the oldest one's millisecond with them, so that

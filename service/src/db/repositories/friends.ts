@@ -1,4 +1,5 @@
 import type { Connection } from '../connection.js';
+import { batches } from '../batches.js';
 import { fixedQuery } from '../fixed-query.js';
 import { ensureFriendChat } from './chats.js';
 
@@ -9,8 +10,19 @@ export interface FriendRow {
   created_at: number;
 }
 
+/** A friend chat as a relayed frame sees it. */
+export interface FriendChat {
+  orderSn: string;
+  friendId: number;
+  friendUsername: string;
+  /** The friend has a message of the time asked about. */
+  timeTaken: boolean;
+}
+
 /** Chats looked up with one query at most. */
 const MAX_ASKED = 200;
+/** On PostgreSQL: fewer, so that a burst's look-ups go as several queries, on several connections at once. */
+const MAX_ASKED_POSTGRES = 50;
 
 export function createFriendsRepository(c: Connection) {
   const insert = (userId: number, friendId: number, alias: string, at: number) =>
@@ -20,22 +32,21 @@ export function createFriendsRepository(c: Connection) {
       .onConflict((oc) => oc.columns(['user_id', 'friend_id']).doNothing())
       .execute();
 
-  type Partner = { order_sn: string; user_id: number; friend_id: number; username: string };
-  const partnerIn = fixedQuery<Partner>(
-    c,
-    `SELECT mb.order_sn, mb.user_id, mb.friend_id, u.username FROM friend_chat_members mb
-     JOIN friends f ON f.user_id = mb.user_id AND f.friend_id = mb.friend_id
-     JOIN users u ON u.id = mb.friend_id
-     WHERE mb.order_sn = ? AND mb.user_id = ?`,
-  );
+  // The member's side of the chat with the friend's name; with a time asked, whether a message of
+  // the friend's already has that time (a message's time is its key in the chat).
+  // Each question carries its number in the batch, and its answer comes back with it.
+  type Partner = { order_sn: string; user_id: number; friend_id: number; username: string; slot: number; taken: number };
   const partnerQueries = new Map<number, ReturnType<typeof fixedQuery<Partner>>>();
   const partnersIn = (n: number) => {
     let query = partnerQueries.get(n);
     if (!query) {
-      const pairs = ['(CAST(? AS TEXT), CAST(? AS BIGINT))', ...Array.from({ length: n - 1 }, () => '(?, ?)')].join(', ');
+      const asked = ['(CAST(? AS TEXT), CAST(? AS BIGINT), CAST(? AS BIGINT), CAST(? AS INTEGER))', ...Array.from({ length: n - 1 }, () => '(?, ?, ?, ?)')].join(', ');
       query = fixedQuery<Partner>(
         c,
-        `SELECT mb.order_sn, mb.user_id, mb.friend_id, u.username FROM (VALUES ${pairs}) AS v
+        `SELECT mb.order_sn, mb.user_id, mb.friend_id, u.username, v.column4 AS slot,
+           CASE WHEN EXISTS (SELECT 1 FROM chat_messages m WHERE m.order_sn = mb.order_sn AND m.time = v.column3 AND m.sender_id <> mb.user_id)
+             THEN 1 ELSE 0 END AS taken
+         FROM (VALUES ${asked}) AS v
          JOIN friend_chat_members mb ON mb.order_sn = v.column1 AND mb.user_id = v.column2
          JOIN friends f ON f.user_id = mb.user_id AND f.friend_id = mb.friend_id
          JOIN users u ON u.id = mb.friend_id`,
@@ -49,28 +60,30 @@ export function createFriendsRepository(c: Connection) {
   interface Asking {
     userId: number;
     orderSn: string;
+    time: number | null;
     done(row: Partner | undefined): void;
     failed(error: unknown): void;
   }
-  const asking: Asking[] = [];
-  const pairKey = (orderSn: string, userId: number) => `${orderSn}\u0000${userId}`;
-  async function askWaiting(): Promise<void> {
-    const batch = asking.splice(0, MAX_ASKED);
-    if (asking.length) setImmediate(() => void askWaiting());
+  /** The answers to a batch of questions, in its order (undefined: not a friend chat of the user). */
+  async function asked(batch: Array<Pick<Asking, 'userId' | 'orderSn' | 'time'>>): Promise<Array<Partner | undefined>> {
+    const answers: Array<Partner | undefined> = new Array(batch.length);
+    for (const row of await partnersIn(batch.length)(...batch.flatMap((a, slot) => [a.orderSn, a.userId, a.time, slot]))) answers[Number(row.slot)] = row;
+    return answers;
+  }
+  async function askAll(batch: Asking[]): Promise<void> {
     try {
-      if (batch.length === 1) return batch[0].done((await partnerIn(batch[0].orderSn, batch[0].userId))[0]);
-      const found = new Map((await partnersIn(batch.length)(...batch.flatMap((a) => [a.orderSn, a.userId]))).map((row) => [pairKey(row.order_sn, Number(row.user_id)), row]));
-      for (const a of batch) a.done(found.get(pairKey(a.orderSn, a.userId)));
+      const answers = await asked(batch);
+      batch.forEach((a, slot) => a.done(answers[slot]));
     } catch (error) {
       for (const a of batch) a.failed(error);
     }
   }
-  const partnerOf = (userId: number, orderSn: string) =>
+  const ask = batches(c.engine === 'postgres' ? MAX_ASKED_POSTGRES : MAX_ASKED, askAll);
+  const partnerOf = (userId: number, orderSn: string, time: number | null) =>
     c.db.isTransaction
-      ? partnerIn(orderSn, userId).then((found) => found[0])
+      ? asked([{ userId, orderSn, time }]).then((found) => found[0])
       : new Promise<Partner | undefined>((done, failed) => {
-          asking.push({ userId, orderSn, done, failed });
-          if (asking.length === 1) setImmediate(() => void askWaiting());
+          ask({ userId, orderSn, time, done, failed });
         });
 
   return {
@@ -103,10 +116,13 @@ export function createFriendsRepository(c: Connection) {
         .executeTakeFirst();
       return row ? { orderSn: row.order_sn, friendId: row.friend_id } : undefined;
     },
-    /** `chatOf` with the friend's user name, in one query (every relayed frame asks it). */
-    async chatWith(userId: number, orderSn: string): Promise<{ orderSn: string; friendId: number; friendUsername: string } | undefined> {
-      const row = await partnerOf(userId, String(orderSn));
-      return row ? { orderSn: row.order_sn, friendId: Number(row.friend_id), friendUsername: row.username } : undefined;
+    /**
+     * `chatOf` with the friend's user name, in one query (every relayed frame asks it); with a
+     * message time, also whether the friend has a message of that time in the chat (`timeTaken`).
+     */
+    async chatWith(userId: number, orderSn: string, time?: number): Promise<FriendChat | undefined> {
+      const row = await partnerOf(userId, String(orderSn), time ?? null);
+      return row ? { orderSn: row.order_sn, friendId: Number(row.friend_id), friendUsername: row.username, timeTaken: Number(row.taken) === 1 } : undefined;
     },
     /** The key of the chat between two friends. */
     chatBetween: async (userId: number, friendId: number) =>
