@@ -57,10 +57,13 @@ describe.skipIf(!redisUrl)('a node whose Redis is gone', () => {
     expect(ready.statusCode).toBe(503);
     expect(ready.json()).toMatchObject({ status: 'error', database: 'ok', redis: 'error' });
 
-    const before = redis.attempts();
     await app.close();
-    // the client settles to its end by itself (on a busy machine a moment after the close returns)
+    // the client settles to its end by itself (on a busy machine a moment after the close returns);
+    // an attempt already on its way at the close may still arrive, none may follow: the client waits
+    // at most 2 s between two attempts
     await expect.poll(() => app.redis!.status).toBe('end');
-    expect(redis.attempts()).toBe(before);
-  });
+    const ended = redis.attempts();
+    await new Promise((resolve) => setTimeout(resolve, 2_100));
+    expect(redis.attempts()).toBe(ended);
+  }, 15_000);
 });
