@@ -6,28 +6,16 @@
 // and the same core and the load generator on another, so that both are measured under the same
 // conditions rather than wherever the scheduler happens to put them. Never fails a build.
 import { spawn, spawnSync } from 'node:child_process';
-import { availableParallelism } from 'node:os';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
+import { freePort } from './support/service.mjs';
 
 const CONNECTIONS = 50;
 const ROUNDS = Number(process.env.SERVICE_LOAD_ROUNDS ?? 5);
 const ROUND_S = Number(process.env.SERVICE_LOAD_ROUND_S ?? 4);
 const WARMUP_S = 2;
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-    server.on('error', reject);
-  });
-}
 
 // (the re-started script sees only its own core, so it is told how many there are)
 const cores = Number(process.env.SERVICE_LOAD_CORES ?? availableParallelism());
