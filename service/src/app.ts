@@ -6,7 +6,7 @@ import bucket from './bucket/plugin.js';
 import devArea from './areas/dev.js';
 import { packageDownload } from './areas/version.js';
 import { randomToken } from './lib/random.js';
-import { loggerOptions } from './lib/log.js';
+import { requestLogger, serviceLog } from './lib/log.js';
 import captcha from './plugins/captcha.js';
 import database from './plugins/database.js';
 import headers from './plugins/headers.js';
@@ -79,8 +79,10 @@ function serverWithLimits(limits: HttpLimits, perAddress: boolean): FastifyServe
 export async function buildApp(settings: ServiceSettings): Promise<FastifyInstance> {
   const problem = startupProblem(settings);
   if (problem) throw new Error(problem);
+  const log = serviceLog(settings);
   const app = Fastify({
-    logger: loggerOptions(settings),
+    logger: log.options,
+    childLoggerFactory: requestLogger,
     // Fastify's own request lines print the address with its query; ours (plugins/http) do not.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
@@ -90,6 +92,7 @@ export async function buildApp(settings: ServiceSettings): Promise<FastifyInstan
   // Without a configured key the digests hold for this process only (fine for a throw-away database).
   app.decorate('settings', settings.secretKey ? settings : { ...settings, secretKey: randomToken() });
   app.decorate('now', settings.now);
+  app.decorate('requestLine', log.requestLine);
 
   try {
     // outside plugins

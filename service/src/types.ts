@@ -12,11 +12,14 @@ import type { SocketHub } from './sockets/hub.js';
 import type { MatchService } from './match/sessions.js';
 import type { RegionLookup } from './lib/regions.js';
 import type { Clock, ServiceSettings } from './settings.js';
+import type { ServiceLog } from './lib/log.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     settings: ServiceSettings;
     now: Clock;
+    /** Writes the line of a finished request (see lib/log). */
+    requestLine: ServiceLog['requestLine'];
     /** The database on either engine; `database.db` runs a query (inside `transaction` when one is open). */
     database: Connection;
     /** Runs the work in one transaction: every repository call inside it commits or rolls back together. */

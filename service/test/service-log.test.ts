@@ -1,5 +1,6 @@
+import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { readableStream } from '../src/lib/log.js';
+import { GatheredLines, readableStream } from '../src/lib/log.js';
 import { build, call } from './helper.js';
 
 const records = (log: string) =>
@@ -22,6 +23,49 @@ describe('service log', () => {
 
     await call(app, 'GET', '/mirevo/portal/params');
     expect(requestLines(log(), INFO)).toEqual([expect.objectContaining({ method: 'GET', path: '/mirevo/portal/params', status: 200 })]);
+  });
+
+  it('writes an address that holds quotes or line breaks as one record, and the lines of one request under one id', async () => {
+    const { app, log } = await build();
+    const url = '/mirevo/no%22such%0A' + encodeURIComponent('{"level":60}');
+    expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404);
+    const refused = await app.inject({ method: 'POST', url: '/mirevo/oauth/login', headers: { 'content-type': 'application/json' }, payload: '{"username":' });
+    expect(refused.statusCode).toBe(400);
+
+    const all = records(log());
+    expect(all.filter((r) => r.level === 60)).toEqual([]);
+    expect(requestLines(log(), INFO).map((r) => [r.path, r.status])).toEqual([
+      [url, 404],
+      ['/mirevo/oauth/login', 400],
+    ]);
+    const loginLine = requestLines(log(), INFO)[1];
+    expect(all.find((r) => r.msg === 'request refused')).toMatchObject({ reqId: loginLine.reqId, status: 400 });
+  });
+
+  it('gathers standard output lines into few writes and loses none when the process exits', () => {
+    const writes: string[] = [];
+    const gathered = new GatheredLines({ write: (text: string) => writes.push(text) }, 20);
+    gathered.write('{"a":1}\n');
+    gathered.write('{"b":2}\n');
+    expect(writes).toEqual([]);
+    gathered.write('{"c":3}\n');
+    expect(writes).toEqual(['{"a":1}\n{"b":2}\n{"c":3}\n']);
+    gathered.write('{"d":4}\n');
+    gathered.flush();
+    gathered.flush();
+    expect(writes).toEqual(['{"a":1}\n{"b":2}\n{"c":3}\n', '{"d":4}\n']);
+
+    // A service that stops at once still writes what it had gathered.
+    const script = [
+      "import { loadSettings } from './service/src/settings.ts';",
+      "import { serviceLog } from './service/src/lib/log.ts';",
+      "const log = serviceLog({ ...loadSettings({}), logFormat: 'json' });",
+      "for (let i = 0; i < 3; i++) log.requestLine('info', { reqId: 'req-' + i, method: 'GET', path: '/x', status: 200, ms: 0 });",
+      'process.exit(0);',
+    ].join('\n');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
+    expect(run.status, run.stderr).toBe(0);
+    expect(records(run.stdout).map((r) => r.reqId)).toEqual(['req-0', 'req-1', 'req-2']);
   });
 
   it('prints each sandbox code and captcha answer as one marked line', async () => {

@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify';
-import pino from 'pino';
+import pino, { type Bindings, type ChildLoggerOptions } from 'pino';
 import { prettyFactory } from 'pino-pretty';
 import type { ServiceSettings } from '../settings.js';
 
@@ -65,16 +65,51 @@ export function readableStream(out: NodeJS.WritableStream = process.stdout, colo
   });
 }
 
-let standardOut: pino.DestinationStream | undefined;
+/**
+ * Lines gathered in memory and handed on together once `minLength` characters are there (or when
+ * `flush` is called), so that a busy service makes one write for dozens of lines. (pino's own
+ * destination gathers too, but measures the whole gathered text again for every line it adds.)
+ */
+export class GatheredLines {
+  private lines: string[] = [];
+  private size = 0;
+
+  constructor(
+    private readonly out: { write(text: string): unknown },
+    private readonly minLength = 4096,
+  ) {}
+
+  write(line: string): boolean {
+    this.lines.push(line);
+    this.size += line.length;
+    if (this.size >= this.minLength) this.flush();
+    return true;
+  }
+
+  flush(): void {
+    if (this.lines.length === 0) return;
+    const text = this.lines.length === 1 ? this.lines[0] : this.lines.join('');
+    this.lines = [];
+    this.size = 0;
+    this.out.write(text);
+  }
+}
+
+const FLUSH_EVERY_MS = 100;
+let standardOut: GatheredLines | undefined;
 
 /**
- * Standard output for the JSON lines, written without waiting and in batches: lines gather until
- * a few kilobytes are there or a tenth of a second has passed, then go out in one write, so that
- * a busy service makes one system call for dozens of lines. What is still gathered when the
+ * Standard output for the JSON lines, in batches: lines gather until a few kilobytes are there or
+ * a tenth of a second has passed, then go out in one write. What is still gathered when the
  * process exits is written out before it ends.
  */
-function jsonOut(): pino.DestinationStream {
-  standardOut ??= pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: 100 });
+function jsonOut(): GatheredLines {
+  if (!standardOut) {
+    const gathered = new GatheredLines(pino.destination({ dest: 1, sync: true }));
+    setInterval(() => gathered.flush(), FLUSH_EVERY_MS).unref();
+    process.on('exit', () => gathered.flush());
+    standardOut = gathered;
+  }
   return standardOut;
 }
 
@@ -84,16 +119,108 @@ function destination(settings: ServiceSettings): pino.DestinationStream {
   return readable ? readableStream() : jsonOut();
 }
 
-/** One logger for the service. Request lines carry method, path and status only, never query, headers or body. */
-export function loggerOptions(settings: ServiceSettings): FastifyServerOptions['logger'] {
+/** What a request line says of a finished request. */
+export interface RequestFacts {
+  reqId: string;
+  method: string;
+  path: string;
+  status: number;
+  ms: number;
+}
+
+export interface ServiceLog {
+  /** The logger's options, for the framework. */
+  options: FastifyServerOptions['logger'];
+  /** Writes a request line at `level` when the logger writes that level. */
+  requestLine(level: 'info' | 'debug', facts: RequestFacts): void;
+}
+
+/**
+ * One logger for the service. Request lines carry method, path and status only, never query,
+ * headers or body. They are written for every request, so they are put together here in the
+ * logger's own record shape and go straight to its stream, at a fraction of the cost of the
+ * logger's general path (which keys an object has, how each value is to be written out).
+ */
+export function serviceLog(settings: ServiceSettings): ServiceLog {
   const stream = destination(settings);
+  const threshold = pino.levels.values[settings.logLevel] ?? Number.POSITIVE_INFINITY;
+  const levels = { info: pino.levels.values.info, debug: pino.levels.values.debug };
   return {
-    level: settings.logLevel,
-    stream,
-    base: null,
-    serializers: {
-      req: (req: { method?: string; url?: string }) => ({ method: req.method, path: pathOf(req.url) }),
-      res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
+    options: {
+      level: settings.logLevel,
+      stream,
+      base: null,
+      serializers: {
+        req: (req: { method?: string; url?: string }) => ({ method: req.method, path: pathOf(req.url) }),
+        res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
+      },
+    },
+    requestLine(level, { reqId, method, path, status, ms }) {
+      const value = levels[level];
+      if (value < threshold) return;
+      stream.write(
+        `{"level":${value},"time":${Date.now()},"reqId":${JSON.stringify(reqId)},"method":${JSON.stringify(method)},` +
+          `"path":${JSON.stringify(path)},"status":${status},"ms":${ms},"msg":"request"}\n`,
+      );
     },
   };
+}
+
+/**
+ * The logger of one request, made only once the request writes a line of its own (most write
+ * nothing but their request line, which does not go through it).
+ */
+class RequestLogger {
+  private made: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  private get log(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options));
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.options.level ?? this.parent.level;
+  }
+
+  set level(level: string) {
+    this.log.level = level;
+  }
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.log.child(bindings, options);
+  }
+
+  fatal(...args: unknown[]) {
+    this.write('fatal', args);
+  }
+  error(...args: unknown[]) {
+    this.write('error', args);
+  }
+  warn(...args: unknown[]) {
+    this.write('warn', args);
+  }
+  info(...args: unknown[]) {
+    this.write('info', args);
+  }
+  debug(...args: unknown[]) {
+    this.write('debug', args);
+  }
+  trace(...args: unknown[]) {
+    this.write('trace', args);
+  }
+  silent() {}
+
+  private write(level: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace', args: unknown[]) {
+    (this.log[level] as (...args: unknown[]) => void)(...args);
+  }
+}
+
+/** Makes each request's logger (the framework's `childLoggerFactory`). */
+export function requestLogger(parent: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions): FastifyBaseLogger {
+  return new RequestLogger(parent, bindings, options) as unknown as FastifyBaseLogger;
 }

@@ -36,7 +36,7 @@ export default shared('http', async (app) => {
   // The request line: method, path, status and time. Each route gets its hook as it is registered
   // (the files' and probes' at debug level), so no request has to look up which kind it is.
   const writeLine = (level: 'info' | 'debug', request: FastifyRequest, reply: FastifyReply) =>
-    request.log[level]({ method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+    app.requestLine(level, { reqId: request.id, method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) });
   const infoLine: onResponseHookHandler = (request, reply, done) => {
     writeLine('info', request, reply);
     done();
