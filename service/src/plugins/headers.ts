@@ -15,15 +15,15 @@ const DATA_HEADERS = {
   'referrer-policy': 'no-referrer',
 };
 
-/** Paths that answer data (the API, the dev outbox, the probes) rather than the client's files. */
-const isData = (path: string) =>
-  path.startsWith('/mirevo') || path.startsWith('/dev/') || path === '/healthz' || path === '/readyz';
+/** Addresses that answer data (the API, the dev outbox, the probes) rather than the client's files. */
+const PROBES = new Set(['/healthz', '/readyz']);
+const isData = (url: string) => url.startsWith('/mirevo') || url.startsWith('/dev/') || PROBES.has(pathOf(url));
 
 /** Headers of every data answer (registered once for the whole service). */
 export default shared('headers', async (app) => {
   // every answer passes here: a plain callback, no promise
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (isData(pathOf(request.url))) reply.headers(DATA_HEADERS);
+    if (isData(request.url)) reply.headers(DATA_HEADERS);
     done(null, payload);
   });
 });
