@@ -14,8 +14,10 @@ async function fixture() {
   const kinds = ['CHAT', 'IMG', 'GIFT', 'EMOTICON', 'VIDEO', 'FILE', 'RETRACT'];
   for (let i = 0; i < 9; i++) {
     clock.advance(1000);
-    const other = await users.create({ username: `pal${i}`, sex: i % 2, created_at: clock.now(), nickname: `朋友${i}` });
-    const orderSn = await friends.befriend(me.id, other.id, clock.now(), i % 3 ? `备注${i}` : '');
+    // (one name and alias with what JSON must escape)
+    const odd = i === 4 ? '"\\\n\t😀' : '';
+    const other = await users.create({ username: `pal${i}`, sex: i % 2, created_at: clock.now(), nickname: `朋友${i}${odd}` });
+    const orderSn = await friends.befriend(me.id, other.id, clock.now(), i % 3 ? `备注${i}${odd}` : '');
     if (i === 8) continue; // a chat without messages
     for (let k = 0; k <= i; k++) {
       const sender = k % 2 ? me.id : other.id;

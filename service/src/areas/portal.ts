@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { CHAT_LABELS, INTERESTS, NOTICES, VIP_OFFERS } from '../content/catalog.js';
-import { ok, UserError } from '../lib/envelope.js';
+import { JSON_TYPE, ok, okJson, UserError } from '../lib/envelope.js';
 import { field } from '../lib/fields.js';
 
 /**
@@ -31,14 +31,13 @@ export default async function portalArea(app: FastifyInstance) {
     sysInterestList: INTERESTS,
     vipParamsList: VIP_OFFERS.map(({ orderType, name, price }) => ({ orderType, name, price })),
   }).slice(1);
-  const envelope = JSON.stringify(ok(null)).replace(/"data":null}$/, '"data":{"userCount":');
   // Connected users plus a fixed base, so that a demo with one tester does not read "1 人"; the
   // answer is kept encoded with its count, ready to be written.
   const answer = refreshedAtMost(app.settings.userCountRefreshMs, async () => {
     const count = (await app.hub.onlineCountAnywhere()) + app.settings.userCountBase;
-    return Buffer.from(`${envelope}${count},${rest}}`);
+    return Buffer.from(okJson(`{"userCount":${count},${rest}`));
   });
-  app.get('/params', async (_request, reply) => reply.type('application/json; charset=utf-8').send(await answer()));
+  app.get('/params', async (_request, reply) => reply.type(JSON_TYPE).send(await answer()));
 
   app.get('/category', async (request) => {
     const raw = field(request.query, 'categoryType') || '0';

@@ -17,6 +17,14 @@ export function ok<T>(data: T): Envelope<T> {
   return { code: CODE_OK, message: '', data };
 }
 
+/** The media type of an answer sent as ready JSON text. */
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+const OK_OPENING = JSON.stringify(ok(null)).replace(/null}$/, '');
+
+/** The envelope of `ok` around data that is JSON text already. */
+export const okJson = (data: string): string => `${OK_OPENING}${data}}`;
+
 /** A refusal the user should read: answered as an envelope with a Chinese message. */
 export class UserError extends Error {
   constructor(

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { build, parseHistory } from '@mirevo/protocol';
-import { ok, UserError } from '../../lib/envelope.js';
+import { JSON_TYPE, ok, okJson, UserError } from '../../lib/envelope.js';
 import { field } from '../../lib/fields.js';
 import { callerOf } from '../../plugins/tokens.js';
 import { sharedLimit } from '../../lib/shared-limit.js';
@@ -56,23 +56,15 @@ export default async function friendChatArea(app: FastifyInstance) {
   app.addHook('onRequest', app.requireUser);
   const pages = sharedLimit(app, 'chat-pages', PAGES_PER_MINUTE, 60_000, new WindowLimit(PAGES_PER_MINUTE, 60_000, app.now));
 
-  app.get('/chatList', async (request) => {
+  app.get('/chatList', async (request, reply) => {
     const { user } = callerOf(request);
     const rows = await app.repos.chats.listFor(user.id);
-    return ok(
-      rows.map((r) => ({
-        orderSn: r.order_sn,
-        friend: r.friend_username,
-        friendId: r.friend_id,
-        friendAlias: r.alias ?? '',
-        friendNickname: r.friend_nickname,
-        imgUrl: r.friend_img_url,
-        content: r.last_cmd === null ? '' : previewOf({ cmd: r.last_cmd, content: r.last_content ?? '', sender_id: Number(r.last_sender_id) }, user.id),
-        time: r.last_time === null ? 0 : Number(r.last_time),
-        messageCount: r.unread,
-        logOffEnabled: r.friend_state === 'deleted',
-      })),
-    );
+    // Each entry comes as JSON from the database; only the preview of its last message is added.
+    const entries = rows.map((r) => {
+      const preview = r.last_cmd === null ? '' : previewOf({ cmd: r.last_cmd, content: r.last_content ?? '', sender_id: Number(r.last_sender_id) }, user.id);
+      return `${r.entry.slice(0, -1)},"content":${JSON.stringify(preview)}}`;
+    });
+    return reply.type(JSON_TYPE).send(okJson(`[${entries.join(',')}]`));
   });
 
   // The deleting user's copy only; the friend keeps theirs.

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { UserRow } from '../../db/repositories/users.js';
-import { UserError } from '../../lib/envelope.js';
+import { JSON_TYPE, UserError } from '../../lib/envelope.js';
 import { field } from '../../lib/fields.js';
 import { isPhone, normaliseUsername } from '../../lib/rules.js';
 import { userInfoAnswer } from '../../lib/user-info.js';
@@ -87,6 +87,6 @@ export default async function loginRoutes(app: FastifyInstance) {
     // moment income whose hold has run out becomes withdrawable
     const { gifts } = app.repos;
     if (gifts.holdsDue(user, now) && (await gifts.releaseHolds(user.id, now))) user = (await users.findById(user.id)) ?? user;
-    return reply.type('application/json; charset=utf-8').send(userInfoAnswer(user, now));
+    return reply.type(JSON_TYPE).send(userInfoAnswer(user, now));
   });
 }

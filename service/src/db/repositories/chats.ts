@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Connection } from '../connection.js';
-import { rows, run } from '../connection.js';
+import { run } from '../connection.js';
 import { batches } from '../batches.js';
 import { fixedQuery } from '../fixed-query.js';
 import { randomDigits } from '../../lib/random.js';
@@ -23,18 +23,13 @@ export interface ChatMessageRow {
   created_at: number;
 }
 
-export interface ChatListRow extends ChatMembership {
-  friend_username: string;
-  friend_nickname: string;
-  friend_img_url: string;
-  friend_state: string;
-  alias: string | null;
-  last_id: number | null;
+export interface ChatListRow {
+  /** The chat's entry of the list as JSON text, but for the preview of its last message. */
+  entry: string;
   /** The last visible message (null without one). */
   last_cmd: string | null;
   last_content: string | null;
   last_sender_id: number | null;
-  last_time: number | null;
 }
 
 export interface NewChatMessage {
@@ -72,6 +67,32 @@ const VISIBLE_TEXT = `m.id > mb.cleared_id AND NOT EXISTS (SELECT 1 FROM chat_me
 // the index is named (a scan by row id over `cleared_id` would read the whole chat); PostgreSQL
 // cannot take the order from any other index.
 const fromMessages = (engine: Connection['engine']) => (engine === 'sqlite' ? 'chat_messages m INDEXED BY chat_messages_chat_time' : 'chat_messages m');
+
+/**
+ * The chat list: one row per chat of the user (`?`), newest last message first, then newest
+ * friendship. Each row's entry is built by the engine as JSON (see `listFor`); its last visible
+ * message comes with it as columns, for the preview.
+ */
+function chatListSql(engine: Connection['engine']): string {
+  const lastOfChat = `SELECT m.* FROM chat_messages m WHERE m.order_sn = mb.order_sn AND ${VISIBLE_TEXT} ORDER BY m.id DESC LIMIT 1`;
+  const fields = `'orderSn', mb.order_sn, 'friend', u.username, 'friendId', mb.friend_id, 'friendAlias', COALESCE(f.alias, ''),
+    'friendNickname', u.nickname, 'imgUrl', u.img_url, 'time', COALESCE(last.time, 0), 'messageCount', mb.unread`;
+  const [entry, withLast] =
+    engine === 'postgres'
+      ? [`json_build_object(${fields}, 'logOffEnabled', u.state = 'deleted')::text`, `LEFT JOIN LATERAL (${lastOfChat}) last ON true`]
+      : [
+          `json_object(${fields}, 'logOffEnabled', json(CASE WHEN u.state = 'deleted' THEN 'true' ELSE 'false' END))`,
+          // (SQLite has no LATERAL: the last message is found by its id)
+          `LEFT JOIN chat_messages last ON last.id = (${lastOfChat.replace('m.*', 'm.id')})`,
+        ];
+  return `SELECT ${entry} AS entry, last.cmd AS last_cmd, last.content AS last_content, last.sender_id AS last_sender_id
+    FROM friend_chat_members mb
+    JOIN users u ON u.id = mb.friend_id
+    JOIN friends f ON f.user_id = mb.user_id AND f.friend_id = mb.friend_id
+    ${withLast}
+    WHERE mb.user_id = ?
+    ORDER BY last.id DESC NULLS LAST, f.created_at DESC`;
+}
 
 /** One page of a member's copy of a chat (parameters: member, chat, older than, page size), newest first. */
 export const historyPageSql = (engine: Connection['engine']) =>
@@ -142,6 +163,7 @@ export function createChatsRepository(c: Connection) {
     }
     return query;
   };
+  const listRows = fixedQuery<ChatListRow>(c, chatListSql(c.engine));
   const pageRows = fixedQuery<ChatMessageRow>(c, historyPageSql(c.engine));
   const sameTimeRows = fixedQuery<ChatMessageRow>(
     c,
@@ -306,24 +328,10 @@ export function createChatsRepository(c: Connection) {
     /**
      * The user's chats, newest message first, each with what its list row shows of the last message,
      * in one query. A chat's last message is read from the end of the chat, back to the first one the
-     * user still has; the chats are worked out once (materialised), else the planner would look for
-     * each one's last message again for the join and for the order.
+     * user still has. The engine writes each entry as JSON: 500 chats came back as 7,000 values to
+     * turn into objects, and that was most of the list's time.
      */
-    listFor: (userId: number) =>
-      rows<ChatListRow>(
-        c.db,
-        sql`WITH x AS MATERIALIZED (
-          SELECT mb.*, u.username AS friend_username, u.nickname AS friend_nickname, u.img_url AS friend_img_url, u.state AS friend_state,
-                 f.alias AS alias, f.created_at AS friends_since,
-                 (SELECT m.id FROM chat_messages m WHERE m.order_sn = mb.order_sn AND ${VISIBLE} ORDER BY m.id DESC LIMIT 1) AS last_id
-          FROM friend_chat_members mb
-          JOIN users u ON u.id = mb.friend_id
-          JOIN friends f ON f.user_id = mb.user_id AND f.friend_id = mb.friend_id
-          WHERE mb.user_id = ${userId})
-        SELECT x.*, m.cmd AS last_cmd, m.content AS last_content, m.sender_id AS last_sender_id, m.time AS last_time
-        FROM x LEFT JOIN chat_messages m ON m.id = x.last_id
-        ORDER BY x.last_id DESC NULLS LAST, x.friends_since DESC`,
-      ),
+    listFor: (userId: number) => listRows(userId),
     message: (id: number) => c.db.selectFrom('chat_messages').selectAll().where('id', '=', id).executeTakeFirst(),
     /**
      * Stores a frame; a frame stored before (a resend) is not stored again. With `unreadFor`, a new
