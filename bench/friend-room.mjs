@@ -21,8 +21,9 @@ try {
   const list = await (await fetch(service.url + '/mirevo/friends/chatList', { headers: { Authorization: token.authorization, expiretime: '0' } })).json();
   const orderSn = list.data[0].orderSn;
 
-  // older messages kept by the service, for the history page
-  const base = Date.now() - 86_400_000;
+  // older messages kept by the service, for the history page (with times near the service's
+  // clock: it refuses frames far from it)
+  const base = Date.now() - 5 * 60_000;
   const raw = new WebSocket(`ws://127.0.0.1:${service.port}/chat-ws/ws?token=${encodeURIComponent(token.authorization)}`);
   await new Promise((resolve, reject) => (raw.once('open', resolve), raw.once('error', reject)));
   let echoes = 0;
@@ -52,7 +53,7 @@ try {
       const t0 = performance.now();
       store.chatDatas[orderSn] = msgs;
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-      return { ms: performance.now() - t0, rows: document.querySelectorAll('section.screen[data-route="pages/chat/chat-box"] .chat-message-item').length };
+      return { ms: performance.now() - t0, rows: document.querySelectorAll('.screen[data-route="pages/chat/chat-box"] .chat-message-item').length };
     },
     { orderSn, count: MESSAGES, start: base + 60_000 },
   );
