@@ -64,7 +64,8 @@ export default async function friendChatArea(app: FastifyInstance) {
       const preview = r.last_cmd === null ? '' : previewOf({ cmd: r.last_cmd, content: r.last_content ?? '', sender_id: Number(r.last_sender_id) }, user.id);
       return `${r.entry.slice(0, -1)},"content":${JSON.stringify(preview)}}`;
     });
-    return reply.type(JSON_TYPE).send(okJson(`[${entries.join(',')}]`));
+    // (as bytes: the length then needs no second pass over the text)
+    return reply.type(JSON_TYPE).send(Buffer.from(okJson(`[${entries.join(',')}]`)));
   });
 
   // The deleting user's copy only; the friend keeps theirs.
