@@ -37,14 +37,14 @@ export default shared('http', async (app) => {
   // (the files' and probes' at debug level), so no request has to look up which kind it is.
   const writeLine = (level: 'info' | 'debug', request: FastifyRequest, reply: FastifyReply) =>
     app.requestLine(level, { reqId: request.id, method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) });
-  const infoLine: onResponseHookHandler = (request, reply, done) => {
-    writeLine('info', request, reply);
-    done();
-  };
-  const debugLine: onResponseHookHandler = (request, reply, done) => {
-    writeLine('debug', request, reply);
-    done();
-  };
+  const lineAt =
+    (level: 'info' | 'debug'): onResponseHookHandler =>
+    (request, reply, done) => {
+      writeLine(level, request, reply);
+      done();
+    };
+  const infoLine = lineAt('info');
+  const debugLine = lineAt('debug');
   app.addHook('onRoute', (route) => {
     const own = route.onResponse ? [route.onResponse].flat() : [];
     route.onResponse = [...own, quietRoute(route) ? debugLine : infoLine];
